@@ -1,0 +1,99 @@
+import { createApp, type App as VueApp } from 'vue';
+import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
+import App from './components/App.vue';
+import back from './components/common/back.vue';
+import cachedImage from './components/common/cachedImage.vue';
+import videoFrame from './components/common/video.vue';
+import voteBand from './components/common/voteBand.vue';
+import voteSession from './components/common/voteSession.vue';
+import { provideContext } from './data/context';
+import { startDataLayer, type DataLayer } from './data/index';
+import type { SeedSnapshot } from './data/records';
+import en from './locales/en';
+import fr from './locales/fr';
+import { installLookup, registerTable, setUiLanguage } from './locales/i18n';
+import nl from './locales/nl';
+import type { Backend } from './platform/backend';
+import type { DeviceBridge } from './platform/bridge/bridge';
+import { IMAGE_CACHE_OPTIONS, type ImageCache } from './platform/imageCache';
+import type { LocalCache } from './platform/localCache';
+import { ACTIVE_CLASS, routes } from './routes';
+
+export interface BootDeps {
+  bridge: DeviceBridge;
+  imageCache: ImageCache;
+  cache: LocalCache;
+  /** Made only once the device is ready, so that no connection is opened before. */
+  backend: () => Backend;
+  seed: SeedSnapshot;
+  storageFolder: string;
+  search: string;
+  root: Element | string;
+  history?: () => RouterHistory;
+  log?: (line: string) => void;
+  clock?: () => number;
+}
+
+export interface Running {
+  app: VueApp;
+  router: Router;
+  data: DataLayer;
+}
+
+/**
+ * The start: texts and cache options at load, then everything else on the device's ready event, after the
+ * image cache has answered either way. Resolves once the page frame is mounted.
+ */
+export function boot(deps: BootDeps): Promise<Running> {
+  installLookup(en);
+  setUiLanguage('nl');
+  registerTable('en', en);
+  registerTable('fr', fr);
+  registerTable('nl', nl);
+  deps.imageCache.configure(IMAGE_CACHE_OPTIONS);
+  return new Promise((resolve) => {
+    deps.bridge.onReady(() => {
+      deps.imageCache.start().then(
+        () => resolve(init(deps)),
+        () => resolve(init(deps)),
+      );
+    });
+  });
+}
+
+function init(deps: BootDeps): Running {
+  const data = startDataLayer({
+    backend: deps.backend(),
+    cache: deps.cache,
+    bridge: deps.bridge,
+    seed: deps.seed,
+    storageFolder: deps.storageFolder,
+    search: deps.search,
+    log: deps.log,
+    clock: deps.clock,
+  });
+  const app = createApp(App);
+  app.component('cachedImage', cachedImage);
+  app.component('voteSession', voteSession);
+  app.component('voteBand', voteBand);
+  app.component('video-frame', videoFrame);
+  app.component('back', back);
+  // The points screen and the programme keep the day list of this moment for the whole run.
+  const days = data.store.settings.days;
+  provideContext(app, {
+    store: data.store,
+    storage: data.storage,
+    imageCache: deps.imageCache,
+    cache: deps.cache,
+    bridge: deps.bridge,
+    startupDays: Array.isArray(days) ? [...days] : [],
+  });
+  const router = createRouter({
+    history: (deps.history ?? createWebHashHistory)(),
+    routes,
+    linkActiveClass: ACTIVE_CLASS,
+  });
+  app.use(router);
+  app.mount(deps.root);
+  return { app, router, data };
+}

@@ -1,0 +1,62 @@
+import type { Backend } from '../platform/backend';
+import type { DeviceBridge } from '../platform/bridge/bridge';
+import type { LocalCache } from '../platform/localCache';
+import { startFeeds } from './feeds';
+import type { SeedSnapshot } from './records';
+import { createStore, type Store } from './store';
+import { settleUserId } from './user';
+
+/** The file storage as the cached image needs it. */
+export interface FileStorage {
+  downloadURL(name: string): Promise<string>;
+}
+
+export interface DataLayer {
+  store: Store;
+  database: Backend;
+  storage: FileStorage;
+  storageFolder: string;
+  userId: string;
+}
+
+/**
+ * Brings the data layer up in one go: identity, store, sign-in, language, feeds. When it returns every
+ * collection holds its cached or seed value; the database's answers arrive later.
+ */
+export function startDataLayer(deps: {
+  backend: Backend;
+  cache: LocalCache;
+  bridge: DeviceBridge;
+  seed: SeedSnapshot;
+  storageFolder: string;
+  /** The start page's query part, read once. */
+  search: string;
+  log?: (line: string) => void;
+  clock?: () => number;
+}): DataLayer {
+  const { backend, cache, bridge, seed, storageFolder } = deps;
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const userId = settleUserId(bridge.deviceId(), cache);
+  const store = createStore(backend, userId, deps.clock);
+  backend.signInAnonymously().catch((error: unknown) => {
+    const e = (error ?? {}) as { code?: unknown; message?: unknown };
+    log(`${String(e.code)}: ${String(e.message)}`);
+  });
+  const preferred = bridge.preferredLanguage;
+  if (preferred) {
+    preferred()
+      .then((tag) => {
+        if (typeof tag === 'string' && tag !== '') store.setLanguage(tag);
+      })
+      .catch(() => undefined);
+  }
+  if (deps.search === '?lang=en') store.setLanguage('en');
+  startFeeds({ backend, store, cache, seed, userId });
+  return {
+    store,
+    database: backend,
+    storage: { downloadURL: (name) => backend.downloadURL(storageFolder, name) },
+    storageFolder,
+    userId,
+  };
+}

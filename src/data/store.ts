@@ -1,0 +1,124 @@
+import { shallowReactive } from 'vue';
+import { setUiLanguage } from '../locales/i18n';
+import type { Backend } from '../platform/backend';
+import { isMap, isSet, orderedEntries } from './collection';
+import type { ContentTypes, ItemType, ListType, Settings, UnixTime, VoteRecord, VoteType } from './records';
+
+/** The content store's state. Collections hold what the database sent, whatever its shape. */
+export interface StoreState {
+  updates: unknown;
+  updateCount: number;
+  tweets: unknown;
+  slots: unknown;
+  pages: unknown;
+  sessions: unknown;
+  bands: unknown;
+  votesBands: unknown;
+  votesSessions: unknown;
+  jury: unknown;
+  settings: Settings;
+  language: string;
+  fullLanguage: string;
+  connected: boolean;
+}
+
+export type ListResult<T extends ListType> = T extends VoteType
+  ? Record<string, VoteRecord>
+  : T extends keyof ContentTypes
+    ? Record<string, ContentTypes[T]>
+    : never;
+
+export interface VotePayload {
+  score: number;
+  band?: string;
+  session?: string;
+}
+
+export interface StoreOperations {
+  /** The current time as Unix time: the settings' fixed `now` when set, else the device clock. */
+  now(): UnixTime;
+  /** One language variant of a record, or undefined. */
+  getItem<T extends ItemType>(id: string, type: T): ContentTypes[T] | undefined;
+  /** A new map from id to language variant (or vote record), in collection order. */
+  getItems<T extends ListType>(type: T): ListResult<T>;
+  setLanguage(tag: string): void;
+  vote(payload: VotePayload): void;
+  resetUpdateCount(): void;
+}
+
+export type Store = StoreState & StoreOperations;
+
+export const VOTE_TYPES: readonly string[] = ['votesBands', 'votesSessions'];
+
+export function initialState(): StoreState {
+  return {
+    updates: {},
+    updateCount: 0,
+    tweets: {},
+    slots: {},
+    pages: {},
+    sessions: {},
+    bands: {},
+    votesBands: {},
+    votesSessions: {},
+    jury: {},
+    settings: {},
+    language: 'nl',
+    fullLanguage: 'nl',
+    connected: false,
+  };
+}
+
+function variant(entry: unknown, language: string, withUnd: boolean): unknown {
+  if (!isMap(entry)) return undefined;
+  const order = withUnd ? [language, 'en', 'nl', 'und'] : [language, 'en', 'nl'];
+  for (const code of order) {
+    if (isSet(entry[code])) return entry[code];
+  }
+  return undefined;
+}
+
+export function createStore(backend: Backend, userId: string, clock: () => number = Date.now): Store {
+  const state: Store = shallowReactive<Store>({
+    ...initialState(),
+    now(): UnixTime {
+      const fixed: unknown = state.settings.now;
+      return isSet(fixed) && typeof fixed === 'number' ? fixed : clock() / 1000;
+    },
+    getItem(id, type) {
+      const collection = state[type];
+      let entry: unknown;
+      if (Array.isArray(collection)) entry = /^(0|[1-9][0-9]*)$/.test(id) ? collection[Number(id)] : undefined;
+      else if (isMap(collection) && Object.prototype.hasOwnProperty.call(collection, id)) entry = collection[id];
+      const found = variant(entry, state.language, false);
+      return (isMap(found) ? found : undefined) as never;
+    },
+    getItems(type) {
+      const out: Record<string, unknown> = {};
+      const votes = VOTE_TYPES.includes(type);
+      for (const [id, entry] of orderedEntries(state[type])) {
+        const value = votes ? entry : variant(entry, state.language, true);
+        if (votes ? entry !== null && entry !== undefined : isMap(value)) out[id] = value;
+      }
+      return out as never;
+    },
+    setLanguage(tag) {
+      const code = String(tag).slice(0, 2);
+      state.language = code;
+      state.fullLanguage = String(tag);
+      setUiLanguage(code);
+    },
+    vote(payload) {
+      const target = state.settings.vote_target;
+      const [collection, id] =
+        target === 'sessions' ? ['votesSessions', payload.session] : ['votesBands', payload.band];
+      if (typeof id !== 'string' || id === '') return;
+      // Not awaited: the vote feed echoes the write, and a refused write is not reported.
+      backend.update(`${collection}/${userId}/${id}`, { score: payload.score }).catch(() => undefined);
+    },
+    resetUpdateCount() {
+      state.updateCount = 0;
+    },
+  });
+  return state;
+}

@@ -1,0 +1,61 @@
+import type { Deployment } from '../config/deployment';
+import type { Backend } from './backend';
+
+// The Firebase SDK is loaded off the critical path: the first screen is drawn from the cache or the seed
+// before the SDK is parsed. Every call waits for it; nothing observable changes, since database answers
+// only ever arrive after start-up anyway.
+
+async function load(config: Deployment) {
+  const [app, db, auth, storage] = await Promise.all([
+    import('firebase/app'),
+    import('firebase/database'),
+    import('firebase/auth'),
+    import('firebase/storage'),
+  ]);
+  const firebaseApp = app.initializeApp(config.firebase);
+  const database = db.getDatabase(firebaseApp);
+  const authHandle = auth.initializeAuth(firebaseApp, {
+    persistence: [auth.indexedDBLocalPersistence, auth.browserLocalPersistence, auth.inMemoryPersistence],
+  });
+  const storageHandle = storage.getStorage(firebaseApp);
+  const emu = config.emulator;
+  if (emu) {
+    db.connectDatabaseEmulator(database, emu.host, emu.port);
+    auth.connectAuthEmulator(authHandle, `http://${emu.host}:${emu.port}`, { disableWarnings: true });
+    storage.connectStorageEmulator(storageHandle, emu.host, emu.port);
+  }
+  return { db, auth, storage, database, authHandle, storageHandle };
+}
+
+type Sdk = Awaited<ReturnType<typeof load>>;
+
+export function createFirebaseBackend(config: Deployment): Backend & { sdk: Promise<Sdk> } {
+  const sdk = load(config);
+  // A failed load leaves every subscription silent, as an unreachable backend would.
+  sdk.catch(() => undefined);
+  return {
+    sdk,
+    onValue(path, handler) {
+      void sdk.then(({ db, database }) => {
+        db.onValue(db.ref(database, path), (snap) => handler(snap.val()), () => undefined);
+      });
+    },
+    onChildAdded(path, handler) {
+      void sdk.then(({ db, database }) => {
+        db.onChildAdded(db.ref(database, path), (snap) => handler(snap.key ?? '', snap.val()), () => undefined);
+      });
+    },
+    async update(path, values) {
+      const { db, database } = await sdk;
+      await db.update(db.ref(database, path), values);
+    },
+    async signInAnonymously() {
+      const { auth, authHandle } = await sdk;
+      await auth.signInAnonymously(authHandle);
+    },
+    async downloadURL(folder, name) {
+      const { storage, storageHandle } = await sdk;
+      return storage.getDownloadURL(storage.ref(storage.ref(storageHandle, folder), name));
+    },
+  };
+}

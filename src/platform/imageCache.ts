@@ -1,0 +1,91 @@
+// The device's image file cache: holds image files by their download URL, shown through object URLs.
+
+export interface ImageCacheOptions {
+  /** Write nothing to the console. */
+  silent: boolean;
+  /** Space asked for where the platform asks for a quota, in bytes. */
+  quota: number;
+  /** URLs are used as given, not encoded again. */
+  skipUrlEncoding: boolean;
+}
+
+export interface ImageCache {
+  configure(options: ImageCacheOptions): void;
+  /** One start request; resolves when started, rejects when the cache cannot be used. */
+  start(): Promise<void>;
+  /** Whether the file of this URL is held. */
+  holds(url: string): Promise<boolean>;
+  /** A local URL of a held file, or undefined when it cannot be given. */
+  localURL(url: string): Promise<string | undefined>;
+  /** Fetches the file of this URL into the cache. */
+  store(url: string): Promise<void>;
+}
+
+/** The options the app sets at load. */
+export const IMAGE_CACHE_OPTIONS: ImageCacheOptions = {
+  silent: true,
+  quota: 50 * 1024 * 1024,
+  skipUrlEncoding: true,
+};
+
+const CACHE_NAME = 'podium-images';
+
+export function createCacheStorageImageCache(cacheStorage: CacheStorage | undefined = globalThis.caches): ImageCache {
+  let options: ImageCacheOptions = IMAGE_CACHE_OPTIONS;
+  let cache: Promise<Cache> | undefined;
+  const key = (url: string): string => (options.skipUrlEncoding ? url : encodeURI(url));
+  const open = (): Promise<Cache> => {
+    if (!cache) return Promise.reject(new Error('image cache not started'));
+    return cache;
+  };
+  return {
+    configure(o) {
+      options = o;
+    },
+    async start() {
+      if (!cacheStorage) throw new Error('no cache storage');
+      cache = cacheStorage.open(CACHE_NAME);
+      await cache;
+      // Ask for persistent storage where offered, so held images survive storage pressure.
+      await globalThis.navigator?.storage?.persist?.().catch(() => false);
+    },
+    async holds(url) {
+      try {
+        return (await (await open()).match(key(url))) !== undefined;
+      } catch {
+        return false;
+      }
+    },
+    async localURL(url) {
+      try {
+        const response = await (await open()).match(key(url));
+        if (!response) return undefined;
+        return URL.createObjectURL(await response.blob());
+      } catch {
+        return undefined;
+      }
+    },
+    async store(url) {
+      const c = await open();
+      const response = await fetch(url);
+      if (!response.ok) throw new Error(`image fetch failed: ${response.status}`);
+      await c.put(key(url), response);
+    },
+  };
+}
+
+/** An in-memory twin for tests. */
+export function createMemoryImageCache(opts: { failStart?: boolean } = {}): ImageCache & { held: Map<string, string> } {
+  const held = new Map<string, string>();
+  return {
+    held,
+    configure() {},
+    start: () => (opts.failStart ? Promise.reject(new Error('no cache')) : Promise.resolve()),
+    holds: (url) => Promise.resolve(held.has(url)),
+    localURL: (url) => Promise.resolve(held.get(url)),
+    store: (url) => {
+      held.set(url, `blob:local/${encodeURIComponent(url)}`);
+      return Promise.resolve();
+    },
+  };
+}
