@@ -22,7 +22,8 @@ export const routes: RouteRecordRaw[] = [
   { path: '/info/jury', name: 'Jury', component: Jury },
   { path: '/info/bands', name: 'Bands', component: Bands },
   { path: '/info/:id', name: 'InfoDetail', component: InfoDetail },
-  { path: '/program', name: 'ProgramOverview', component: ProgramOverview },
+  // The programme plays its own leave animation beside the frame's.
+  { path: '/program', name: 'ProgramOverview', component: ProgramOverview, meta: { leaveClass: 'bottom' } },
   { path: '/program/:id', name: 'ProgramDetail', component: ProgramDetail },
   { path: '/bands/band/:id', name: 'Band', component: Band },
   { path: '/jury/member/:id', name: 'JuryMember', component: JuryMember },
