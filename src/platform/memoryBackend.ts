@@ -5,6 +5,8 @@ import type { Backend, ChildHandler, ValueHandler } from './backend';
 
 type Tree = Record<string, unknown>;
 
+const CONNECTED = '.info/connected';
+
 function split(path: string): string[] {
   return path.split('/').filter((p) => p !== '');
 }
@@ -53,6 +55,7 @@ export function createMemoryBackend(initial: Tree = {}, opts: { connected?: bool
   let queue = Promise.resolve();
 
   const read = (path: string): unknown => {
+    if (path === CONNECTED) return connected;
     let node: unknown = root;
     for (const part of split(path)) {
       if (!isMapValue(node) && !Array.isArray(node)) return null;
@@ -78,6 +81,14 @@ export function createMemoryBackend(initial: Tree = {}, opts: { connected?: bool
   };
 
   const deliver = (): void => {
+    // The connection state is the client's own and is known offline too.
+    for (const sub of valueSubs) {
+      if (sub.path === CONNECTED && sub.last !== String(connected)) {
+        sub.delivered = true;
+        sub.last = String(connected);
+        sub.handler(connected);
+      }
+    }
     if (!connected) return;
     // Child-added first, then values, as the real client orders them for one change.
     for (const sub of childSubs) {
@@ -92,6 +103,7 @@ export function createMemoryBackend(initial: Tree = {}, opts: { connected?: bool
       }
     }
     for (const sub of valueSubs) {
+      if (sub.path === CONNECTED) continue;
       const text = JSON.stringify(read(sub.path));
       if (!sub.delivered || text !== sub.last) {
         sub.delivered = true;
