@@ -2,9 +2,10 @@ import type { Backend } from '../platform/backend';
 import type { DeviceBridge } from '../platform/bridge/bridge';
 import type { LocalCache } from '../platform/localCache';
 import { startFeeds } from './feeds';
+import { createOutbox } from './outbox';
 import type { SeedSnapshot } from './records';
 import { createStore, type Store } from './store';
-import { settleUserId } from './user';
+import { generateUUID, settleUserId } from './user';
 
 /** The file storage as the cached image needs it. */
 export interface FileStorage {
@@ -37,7 +38,8 @@ export function startDataLayer(deps: {
   const { backend, cache, bridge, seed, storageFolder } = deps;
   const log = deps.log ?? ((line: string) => console.log(line));
   const userId = settleUserId(bridge.deviceId(), cache);
-  const store = createStore(backend, userId, deps.clock);
+  const outbox = createOutbox(backend, cache, generateUUID());
+  const store = createStore(backend, userId, deps.clock, outbox);
   backend.signInAnonymously().catch((error: unknown) => {
     const e = (error ?? {}) as { code?: unknown; message?: unknown };
     log(`${String(e.code)}: ${String(e.message)}`);
@@ -52,6 +54,8 @@ export function startDataLayer(deps: {
   }
   if (deps.search === '?lang=en') store.setLanguage('en');
   startFeeds({ backend, store, cache, seed, userId });
+  // After the feeds, so that the vote feeds are subscribed when the resent votes echo.
+  outbox.resend();
   return {
     store,
     database: backend,

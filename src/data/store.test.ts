@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryBackend } from '../platform/memoryBackend';
 import { orderedEntries } from './collection';
+import type { Settings } from './records';
 import { createStore, type Store } from './store';
 
 const band = (title: string) => ({ title });
@@ -83,7 +84,7 @@ describe('now', () => {
     [{}, 1_700_000_000.123],
     [{ now: 'soon' as unknown as number }, 1_700_000_000.123],
   ])('settings %j give %d', (settings, expected) => {
-    const { store } = storeWith({ settings }, () => 1_700_000_000_123);
+    const { store } = storeWith({ settings: settings as Settings }, () => 1_700_000_000_123);
     expect(store.now()).toBe(expected);
   });
 

@@ -1,6 +1,7 @@
 import { shallowReactive } from 'vue';
 import { setUiLanguage } from '../locales/i18n';
 import type { Backend } from '../platform/backend';
+import type { Outbox } from './outbox';
 import { isMap, isSet, orderedEntries } from './collection';
 import type { ContentTypes, ItemType, ListType, Settings, UnixTime, VoteRecord, VoteType } from './records';
 
@@ -78,7 +79,17 @@ function variant(entry: unknown, language: string, withUnd: boolean): unknown {
   return undefined;
 }
 
-export function createStore(backend: Backend, userId: string, clock: () => number = Date.now): Store {
+/** Without an outbox a vote is written and forgotten. */
+const direct = (backend: Backend): Pick<Outbox, 'send'> => ({
+  send: (path, score) => void backend.update(path, { score }).catch(() => undefined),
+});
+
+export function createStore(
+  backend: Backend,
+  userId: string,
+  clock: () => number = Date.now,
+  outbox: Pick<Outbox, 'send'> = direct(backend),
+): Store {
   const state: Store = shallowReactive<Store>({
     ...initialState(),
     now(): UnixTime {
@@ -114,7 +125,7 @@ export function createStore(backend: Backend, userId: string, clock: () => numbe
         target === 'sessions' ? ['votesSessions', payload.session] : ['votesBands', payload.band];
       if (typeof id !== 'string' || id === '') return;
       // Not awaited: the vote feed echoes the write, and a refused write is not reported.
-      backend.update(`${collection}/${userId}/${id}`, { score: payload.score }).catch(() => undefined);
+      outbox.send(`${collection}/${userId}/${id}`, payload.score);
     },
     resetUpdateCount() {
       state.updateCount = 0;

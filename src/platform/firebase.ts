@@ -24,7 +24,25 @@ async function load(config: Deployment) {
     auth.connectAuthEmulator(authHandle, `http://${emu.host}:${emu.port}`, { disableWarnings: true });
     storage.connectStorageEmulator(storageHandle, emu.host, emu.port);
   }
+  reconnectWhenShown(db, database);
   return { db, auth, storage, database, authHandle, storageHandle };
+}
+
+/**
+ * After the page was hidden the client may wait minutes before it tries to reconnect; a visitor who takes
+ * the phone out of a pocket should see live data at once. A healthy connection is left alone.
+ */
+function reconnectWhenShown(db: typeof import('firebase/database'), database: import('firebase/database').Database): void {
+  if (typeof document === 'undefined') return;
+  let connected = false;
+  db.onValue(db.ref(database, '.info/connected'), (snap) => {
+    connected = snap.val() === true;
+  });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible' || connected) return;
+    db.goOffline(database);
+    db.goOnline(database);
+  });
 }
 
 type Sdk = Awaited<ReturnType<typeof load>>;

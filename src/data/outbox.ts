@@ -1,0 +1,66 @@
+import type { Backend } from '../platform/backend';
+import type { LocalCache } from '../platform/localCache';
+import { isMap } from './collection';
+
+// The database client keeps unsent writes in memory only, while the vote feed's echo is cached at once: a
+// vote given offline would show on the next start although the database never got it. Every vote stays
+// here until the database answers it, and is sent again at the next start; the newest score per path
+// wins. A write the database refuses is dropped, not repeated.
+
+export const OUTBOX_KEY = 'voteOutbox';
+
+type Pending = Record<string, { score: number; token: string }>;
+
+export interface Outbox {
+  /** Writes a score under a vote path and keeps it until the database answers. */
+  send(path: string, score: number): void;
+  /** Sends again every vote that an earlier run left unanswered. */
+  resend(): void;
+}
+
+export function createOutbox(backend: Backend, cache: LocalCache, runId: string): Outbox {
+  let count = 0;
+  const read = (): Pending => {
+    const value = cache.read(OUTBOX_KEY);
+    if (!isMap(value)) return {};
+    const out: Pending = {};
+    for (const [path, entry] of Object.entries(value)) {
+      if (isMap(entry) && typeof entry.score === 'number' && typeof entry.token === 'string') {
+        out[path] = { score: entry.score, token: entry.token };
+      }
+    }
+    return out;
+  };
+  // Only the answer to the newest write of a path may clear it.
+  const settle = (path: string, token: string): void => {
+    const pending = read();
+    if (pending[path]?.token !== token) return;
+    delete pending[path];
+    cache.write(OUTBOX_KEY, Object.keys(pending).length ? pending : null);
+  };
+  const write = (path: string, score: number, token: string): void => {
+    let sent: Promise<void>;
+    try {
+      sent = backend.update(path, { score });
+    } catch {
+      sent = Promise.reject(new Error('invalid path'));
+    }
+    sent.then(
+      () => settle(path, token),
+      () => settle(path, token),
+    );
+  };
+  return {
+    send(path, score) {
+      count += 1;
+      const token = `${runId}:${count}`;
+      const pending = read();
+      pending[path] = { score, token };
+      cache.write(OUTBOX_KEY, pending);
+      write(path, score, token);
+    },
+    resend() {
+      for (const [path, { score, token }] of Object.entries(read())) write(path, score, token);
+    },
+  };
+}
