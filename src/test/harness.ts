@@ -16,6 +16,8 @@ export interface TestApp extends Running {
   bridge: ReturnType<typeof createFakeBridge>;
   root: HTMLElement;
   logs: string[];
+  /** Errors thrown while rendering or in handlers. */
+  errors: unknown[];
   /** Navigates and waits until the new screen is drawn. */
   go(path: string): Promise<void>;
   unmount(): void;
@@ -64,6 +66,10 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
   });
   bridge.ready();
   const running = await started;
+  const errors: unknown[] = [];
+  running.app.config.errorHandler = (error) => {
+    errors.push(error);
+  };
   await running.router.push(opts.path ?? '/');
   await running.router.isReady();
   if (opts.settle ?? true) await backend.flush();
@@ -76,6 +82,7 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
     bridge,
     root,
     logs,
+    errors,
     async go(path) {
       await running.router.push(path);
       await flushPromises();
