@@ -124,7 +124,7 @@ describe('hostile trees', () => {
         app = await startTestApp({ tree: t as Record<string, unknown>, deviceId: 'd', path: '/home' });
         expect(await visitAll(app)).toEqual([]);
       }),
-      { numRuns: Number(process.env.FUZZ_RUNS ?? 40) },
+      { numRuns: Number(import.meta.env.VITE_FUZZ_RUNS ?? 40) },
     );
   }, 120_000);
 
@@ -136,7 +136,7 @@ describe('hostile trees', () => {
         app = await startTestApp({ cached, deviceId: 'd', path: '/home', connected: false });
         expect(await visitAll(app)).toEqual([]);
       }),
-      { numRuns: Number(process.env.FUZZ_RUNS ?? 20) },
+      { numRuns: Number(import.meta.env.VITE_FUZZ_RUNS ?? 20) },
     );
   }, 120_000);
 });
