@@ -1,0 +1,109 @@
+import { orderedEntries, withIds, type WithId } from '../../data/collection';
+import type { Band, Session, Settings, Slot } from '../../data/records';
+import { sameCalendarDay, uTime } from '../common/dates';
+
+// The rules of the points table: which sessions a day holds, the placing groups, the trophies, the labels.
+
+/** The placing groups in drawing order, by the sessions' `band_order`. */
+export const PLACINGS = [1, 2, 3, 10] as const;
+
+export type Trophy = 'goud' | 'zilver' | 'brons';
+
+/** A placing value as stored matches as text or as a number. */
+const placed = (value: unknown, placing: number): boolean => value === placing || value === String(placing);
+
+/** The band's own trophy by its `order`, not by its sessions' `band_order`. */
+export function trophyOf(order: unknown): Trophy | undefined {
+  if (placed(order, 1)) return 'goud';
+  if (placed(order, 2)) return 'zilver';
+  if (placed(order, 3)) return 'brons';
+  return undefined;
+}
+
+/** The sessions, in collection order, whose slot's date falls on the day. */
+export function dayItems(
+  sessions: Record<string, Session>,
+  slots: Record<string, Slot>,
+  day: unknown,
+): WithId<Session>[] {
+  return withIds(sessions).filter(({ record }) => {
+    const slot = record.slot;
+    return typeof slot === 'string' && Object.prototype.hasOwnProperty.call(slots, slot)
+      ? sameCalendarDay(day, slots[slot]?.date)
+      : false;
+  });
+}
+
+export interface BandSessions {
+  band: string;
+  sessions: WithId<Session>[];
+}
+
+/** Sessions grouped by their band, bands in collection order, each band's sessions in the given order. */
+export function groupByBand(sessions: readonly WithId<Session>[]): BandSessions[] {
+  const byBand = new Map<string, WithId<Session>[]>();
+  for (const item of sessions) {
+    const band = item.record.band;
+    if (typeof band !== 'string' || band === '') continue;
+    const list = byBand.get(band);
+    if (list) list.push(item);
+    else byBand.set(band, [item]);
+  }
+  return orderedEntries(Object.fromEntries(byBand)).map(([band, list]) => ({
+    band,
+    sessions: list as WithId<Session>[],
+  }));
+}
+
+export interface PointsRow {
+  /** Unique on the page: a band stands once in each group it has sessions in. */
+  key: string;
+  bandId: string;
+  /** Whether the bands collection holds the band. */
+  known: boolean;
+  title: string;
+  trophy: Trophy | undefined;
+  sessions: { id: string; work: string }[];
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The rows of one day's table: the four placing groups in order, one row per band of each group. */
+export function pointsRows(
+  sessions: Record<string, Session>,
+  slots: Record<string, Slot>,
+  bands: Record<string, Band>,
+  day: unknown,
+): PointsRow[] {
+  const today = dayItems(sessions, slots, day);
+  return PLACINGS.flatMap((placing) =>
+    groupByBand(today.filter(({ record }) => placed(record.band_order, placing))).map(({ band, sessions: list }) => {
+      const record = Object.prototype.hasOwnProperty.call(bands, band) ? bands[band] : undefined;
+      return {
+        key: `${placing}:${band}`,
+        bandId: band,
+        known: record !== undefined,
+        title: text(record?.title),
+        trophy: trophyOf(record?.order),
+        sessions: list.map(({ id, record: s }) => ({ id, work: text(s.work) })),
+      };
+    }),
+  );
+}
+
+/** The keys of the table header's three point columns; '' leaves a column without a label. */
+export function headerKeys(multiDay: boolean, votingEnabled: boolean): [string, string, string] {
+  return multiDay || votingEnabled ? ['own', 'audience', 'jury'] : ['', '', 'jury'];
+}
+
+/**
+ * The deadline line of day `index`, picked by position in `vote_deadline`. Without an entry there it says
+ * only that voting opens with the session (for session votes), or nothing at all.
+ */
+export function deadlineLine(settings: Settings, index: number, text: (key: string) => string): string | undefined {
+  const sessions = settings.vote_target === 'sessions';
+  const list: unknown = settings.vote_deadline;
+  const time = uTime(Array.isArray(list) ? (list as unknown[])[index] : undefined);
+  if (time !== '') return `${text(sessions ? 'voting_from_to' : 'voting_to')} ${time}.`;
+  return sessions ? `${text('voting_from')}.` : undefined;
+}
