@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { infoLink, isCollapsible, plainText } from './newsText';
+
+describe('plain text of a news item', () => {
+  it.each([
+    ['one space stays', 'a b', 'a b'],
+    ['runs of spaces', 'a    b', 'a b'],
+    ['line breaks and tabs', 'a\n\n\tb\r\nc', 'a b c'],
+    ['leading and trailing runs become one space', '  a  ', ' a '],
+    ['markup stays as written', '<b>x</b>  &amp;', '<b>x</b> &amp;'],
+    ['non-breaking spaces are kept', 'a\u00a0\u00a0b', 'a\u00a0\u00a0b'],
+    ['a number is not text', 42, ''],
+    ['missing', undefined, ''],
+    ['a record', { nl: 'x' }, ''],
+  ])('%s', (_name, value, expected) => {
+    expect(plainText(value)).toBe(expected);
+  });
+});
+
+describe('folding', () => {
+  it.each([
+    [99, false],
+    [100, false],
+    [101, true],
+  ])('a row of %i px folds: %s', (height, expected) => {
+    expect(isCollapsible(height)).toBe(expected);
+  });
+});
+
+describe('link to an information page', () => {
+  it.each([
+    ['12', 'info/12'],
+    ['a-page', 'info/a-page'],
+    ['a/b', 'info/a%2Fb'],
+    ['..', 'info/%2E%2E'],
+    ['v1.2', 'info/v1%2E2'],
+    ['', undefined],
+    [12, undefined],
+    [undefined, undefined],
+    [false, undefined],
+  ])('%j gives %j', (link, expected) => {
+    expect(infoLink(link)).toBe(expected);
+  });
+});
