@@ -1,0 +1,147 @@
+import { flushPromises } from '@vue/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestApp, type TestApp } from '../../test/harness';
+import { mountInApp } from '../../test/mountInApp';
+import brons from '../../img/brons.svg';
+import goud from '../../img/goud.svg';
+import zilver from '../../img/zilver.svg';
+import Votes from './Votes.vue';
+
+const DAY1 = '2027-04-03 00:00:00';
+const DAY2 = '2027-04-04 00:00:00';
+const at = (d: number, h: number, mi = 0): number => new Date(2027, 3, d, h, mi).getTime() / 1000;
+const nl = <T>(record: T): { nl: T } => ({ nl: record });
+
+function tree(settings: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    settings: { days: [DAY1], vote_deadline: [at(3, 18)], vote_target: 'bands', now: at(3, 12), ...settings },
+    slots: { '301': nl({ date: at(3, 10) }), '302': nl({ date: at(4, 10) }), '303': nl({ date: at(5, 10) }) },
+    bands: {
+      '7': nl({ title: 'Harmonie Zeven', order: '2', jury_points: '91' }),
+      '12': nl({ title: 'Fanfare Twaalf', order: '1', jury_points: '88' }),
+      '100': nl({ title: 'Brassband Honderd', order: '10', jury_points: '-' }),
+    },
+    sessions: {
+      '401': nl({ band: '12', slot: '301', work: 'Lentevuur', band_order: '10', jury_points: '44' }),
+      '402': nl({ band: '7', slot: '301', work: 'Ereronde', band_order: '1', jury_points: '45' }),
+      '403': nl({ band: '100', slot: '301', work: 'Suite', band_order: '10', jury_points: '40' }),
+      '404': nl({ band: '7', slot: '301', work: 'Wegwerk', band_order: '4' }),
+      '405': nl({ band: '7', slot: '302', work: 'Morgenwerk', band_order: '1' }),
+      '406': nl({ band: '100', slot: '303', work: 'Verloren', band_order: '1' }),
+    },
+  };
+}
+
+let app: TestApp | undefined;
+afterEach(() => {
+  app?.unmount();
+  app = undefined;
+});
+
+async function open(t: Record<string, unknown>, startupDays: string[] = [DAY1]): Promise<TestApp> {
+  app = await startTestApp({ tree: t, cached: { settings: { days: startupDays } }, path: '/votes' });
+  return app;
+}
+
+const medals: Record<string, string> = { [goud]: 'goud', [zilver]: 'zilver', [brons]: 'brons' };
+const medal = (img: Element | null): string => (img ? (medals[img.getAttribute('src') ?? ''] ?? '?') : '');
+const root = (): HTMLElement => (app as TestApp).root;
+const labels = (): string[] => [...root().querySelectorAll('.points-label')].map((l) => l.textContent ?? '');
+const bandLines = (): string[][] =>
+  [...root().querySelectorAll('.band-line')].map((line) => [
+    line.querySelector('a')?.textContent ?? '',
+    line.querySelector('a')?.getAttribute('href') ?? '',
+    [...line.querySelectorAll('.vote-cell')].map((c) => c.textContent).join('|'),
+    medal(line.querySelector('.points-trophy img')),
+  ]);
+const works = (): string[] => [...root().querySelectorAll('.work-line')].map((w) => w.textContent?.trim() ?? '');
+
+describe('points screen', () => {
+  it('with band votes on one day: jury label only, band rows with jury points and medals, the works below', async () => {
+    await open(tree());
+    expect(root().querySelector('.screen-header')?.textContent).toBe('Punten');
+    expect(root().querySelector('.points-deadline')).toBeNull();
+    expect(labels()).toEqual(['', '', 'Jury']);
+    expect(bandLines()).toEqual([
+      ['Harmonie Zeven', '/bands/band/7', '91', 'zilver'],
+      ['Fanfare Twaalf', '/bands/band/12', '88', 'goud'],
+      ['Brassband Honderd', '/bands/band/100', '-', ''],
+    ]);
+    expect(works()).toEqual(['Ereronde', 'Lentevuur', 'Suite']);
+    expect(root().querySelector('.vote-own, .vote-panel, input')).toBeNull();
+  });
+
+  it('with two days at start-up labels all three columns, while band rows still show the jury points only', async () => {
+    await open(tree({ days: [DAY1, DAY2] }), [DAY1, DAY2]);
+    expect(labels()).toEqual(['Eigen', 'Publiek', 'Jury']);
+    expect(bandLines()[0]).toEqual(['Harmonie Zeven', '/bands/band/7', '91', 'zilver']);
+  });
+
+  it('with session votes: title links without points and a vote row per work', async () => {
+    await open(tree({ vote_target: 'sessions' }));
+    expect(labels()).toEqual(['', '', 'Jury']);
+    expect(bandLines().map((l) => l[2])).toEqual(['', '', '']);
+    const rows = [...root().querySelectorAll('.work-line .vote-row')];
+    expect(rows.map((r) => [...r.querySelectorAll('.vote-cell')].map((c) => c.textContent?.trim()))).toEqual([
+      ['', '-', '45'],
+      ['', '-', '44'],
+      ['', '-', '40'],
+    ]);
+    expect(rows[0]?.querySelector('.vote-title')?.textContent).toBe('Ereronde');
+  });
+
+  it.each([['something else'], [undefined]])('with vote target %j: links and works, no points', async (target) => {
+    await open(tree({ vote_target: target }));
+    expect(bandLines().map((l) => [l[0], l[2]])).toEqual([
+      ['Harmonie Zeven', ''],
+      ['Fanfare Twaalf', ''],
+      ['Brassband Honderd', ''],
+    ]);
+    expect(works()).toEqual(['Ereronde', 'Lentevuur', 'Suite']);
+    expect(root().querySelector('.vote-row')).toBeNull();
+  });
+
+  it('follows the database at once: vote target, placings and sessions', async () => {
+    const a = await open(tree());
+    a.backend.set('settings/vote_target', 'sessions');
+    await a.backend.flush();
+    await flushPromises();
+    expect(root().querySelectorAll('.work-line .vote-row')).toHaveLength(3);
+    expect(bandLines().map((l) => l[2])).toEqual(['', '', '']);
+
+    a.backend.set('sessions/403/nl/band_order', '1');
+    a.backend.set('bands/100/nl/order', '3');
+    await a.backend.flush();
+    await flushPromises();
+    expect(bandLines().map((l) => [l[0], l[3]])).toEqual([
+      ['Harmonie Zeven', 'zilver'],
+      ['Brassband Honderd', 'brons'],
+      ['Fanfare Twaalf', 'goud'],
+    ]);
+  });
+
+  it('shows the header line alone on a day without placed sessions', async () => {
+    const t = tree();
+    t.sessions = { '404': nl({ band: '7', slot: '301', work: 'Wegwerk', band_order: '4' }) };
+    await open(t);
+    expect(labels()).toEqual(['', '', 'Jury']);
+    expect(root().querySelectorAll('.points-band')).toHaveLength(0);
+  });
+
+  it('lists the works of a band the bands collection does not hold', async () => {
+    const t = tree();
+    t.bands = {};
+    await open(t);
+    expect(works()).toEqual(['Ereronde', 'Lentevuur', 'Suite']);
+    expect(bandLines().map((l) => l[0])).toEqual(['', '', '']);
+    expect(root().textContent).not.toMatch(/undefined|null|NaN/);
+  });
+
+  it('with voting on shows the deadline line and all labels on one day', async () => {
+    const a = await open(tree({ vote_target: 'sessions' }));
+    const wrapper = mountInApp(a, Votes, { votingEnabled: true }, [DAY1]);
+    expect(wrapper.find('.points-deadline').text()).toBe('Stemmen kan vanaf de start van de sessie en tot 18u00.');
+    expect(wrapper.findAll('.points-label').map((l) => l.text())).toEqual(['Eigen', 'Publiek', 'Jury']);
+    wrapper.unmount();
+  });
+});

@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import type { Band, Session, Slot } from '../../data/records';
+import { deadlineLine, dayItems, groupByBand, headerKeys, pointsRows, trophyOf } from './pointsTable';
+
+const DAY1 = '2027-04-03 00:00:00';
+const DAY2 = '2027-04-04 00:00:00';
+const at = (d: number, h: number, mi = 0): number => new Date(2027, 3, d, h, mi).getTime() / 1000;
+
+const slots: Record<string, Slot> = {
+  '301': { date: at(3, 10) },
+  '302': { date: at(3, 23, 59) },
+  '303': { date: at(4, 0, 0) },
+  '304': {},
+};
+const session = (band: string, band_order: unknown, slot = '301', work = `work of ${band}`): Session =>
+  ({ band, band_order, slot, work }) as Session;
+const ids = (rows: { id: string }[]): string[] => rows.map((r) => r.id);
+
+describe('sessions of a day', () => {
+  it('keeps, in collection order, the sessions whose slot falls on the day', () => {
+    const sessions: Record<string, Session> = {
+      '2': session('1', '1', '302'),
+      '10': session('1', '1', '301'),
+      '11': session('1', '1', '303'),
+      '12': session('1', '1', '304'),
+      '13': session('1', '1', '999'),
+      '14': { band: '1', band_order: '1', work: 'no slot' },
+      '15': session('1', '1', 'toString'),
+    };
+    expect(ids(dayItems(sessions, slots, DAY1))).toEqual(['2', '10']);
+    expect(ids(dayItems(sessions, slots, DAY2))).toEqual(['11']);
+    expect(ids(dayItems(sessions, slots, undefined))).toEqual([]);
+    expect(ids(dayItems(sessions, slots, '2027-04-05 00:00:00'))).toEqual([]);
+  });
+});
+
+describe('grouping by band', () => {
+  it('orders bands by numeric id, then other ids as met, keeping each band sessions in order', () => {
+    const list = [
+      { id: '1', record: session('100', '1') },
+      { id: '2', record: session('x', '1') },
+      { id: '3', record: session('12', '1') },
+      { id: '4', record: session('7', '1') },
+      { id: '5', record: session('100', '1') },
+      { id: '6', record: session('a', '1') },
+      { id: '7', record: { work: 'no band' } },
+    ];
+    expect(groupByBand(list).map((g) => [g.band, ids(g.sessions)])).toEqual([
+      ['7', ['4']],
+      ['12', ['3']],
+      ['100', ['1', '5']],
+      ['x', ['2']],
+      ['a', ['6']],
+    ]);
+  });
+});
+
+describe('trophies', () => {
+  it.each([
+    ['1', 'goud'],
+    [1, 'goud'],
+    ['2', 'zilver'],
+    [2, 'zilver'],
+    ['3', 'brons'],
+    [3, 'brons'],
+    ['10', undefined],
+    [10, undefined],
+    ['01', undefined],
+    ['', undefined],
+    [undefined, undefined],
+    [true, undefined],
+  ])('order %j gives %s', (order, trophy) => {
+    expect(trophyOf(order)).toBe(trophy);
+  });
+});
+
+describe('points rows', () => {
+  const bands: Record<string, Band> = {
+    '7': { title: 'Seven', order: '1' },
+    '12': { title: 'Twelve', order: '10' },
+    '100': { title: 'Hundred', order: 3 as unknown as string },
+  };
+  const table = (sessions: Record<string, Session>) =>
+    pointsRows(sessions, slots, bands, DAY1).map((r) => [r.key, r.title, r.trophy ?? '', r.sessions.map((s) => s.id)]);
+
+  it('draws the four placing groups in order, by band_order as text or number', () => {
+    expect(
+      table({
+        '1': session('12', '10'),
+        '2': session('100', 3),
+        '3': session('7', '2'),
+        '4': session('12', 1),
+        '5': session('100', '1'),
+      }),
+    ).toEqual([
+      ['1:12', 'Twelve', '', ['4']],
+      ['1:100', 'Hundred', 'brons', ['5']],
+      ['2:7', 'Seven', 'goud', ['3']],
+      ['3:100', 'Hundred', 'brons', ['2']],
+      ['10:12', 'Twelve', '', ['1']],
+    ]);
+  });
+
+  it('leaves out sessions of no group, also beside shown sessions of their band', () => {
+    expect(
+      table({
+        '1': session('7', '4'),
+        '2': session('7', ''),
+        '3': session('7', undefined),
+        '4': session('7', '11'),
+        '5': session('7', '10'),
+      }),
+    ).toEqual([['10:7', 'Seven', 'goud', ['5']]]);
+  });
+
+  it('gives the trophy by the band order, not by the group', () => {
+    expect(table({ '1': session('7', '10') })).toEqual([['10:7', 'Seven', 'goud', ['1']]]);
+  });
+
+  it('lists a band with sessions in two groups in each, with only that group sessions', () => {
+    expect(table({ '1': session('12', '1'), '2': session('12', '10'), '3': session('12', '1') })).toEqual([
+      ['1:12', 'Twelve', '', ['1', '3']],
+      ['10:12', 'Twelve', '', ['2']],
+    ]);
+  });
+
+  it('keeps a band the bands collection does not hold, without title or trophy', () => {
+    const [row] = pointsRows({ '1': session('55', '1') }, slots, bands, DAY1);
+    expect(row).toMatchObject({ bandId: '55', known: false, title: '', trophy: undefined });
+  });
+
+  it('shows works as plain text and nothing for a missing work', () => {
+    const rows = pointsRows({ '1': { band: '7', band_order: '1', slot: '301' } }, slots, bands, DAY1);
+    expect(rows[0]?.sessions).toEqual([{ id: '1', work: '' }]);
+  });
+});
+
+describe('table header', () => {
+  it.each([
+    [false, false, ['', '', 'jury']],
+    [false, true, ['own', 'audience', 'jury']],
+    [true, false, ['own', 'audience', 'jury']],
+    [true, true, ['own', 'audience', 'jury']],
+  ])('multi-day %s, voting %s', (multi, voting, keys) => {
+    expect(headerKeys(multi, voting)).toEqual(keys);
+  });
+});
+
+describe('deadline line', () => {
+  const text = (key: string): string => `<${key}>`;
+  it.each([
+    ['sessions', [at(3, 18), at(4, 17, 30)], 0, '<voting_from_to> 18u00.'],
+    ['sessions', [at(3, 18), at(4, 17, 30)], 1, '<voting_from_to> 17u30.'],
+    ['bands', [at(3, 18)], 0, '<voting_to> 18u00.'],
+    [undefined, [at(3, 18)], 0, '<voting_to> 18u00.'],
+    ['sessions', [at(3, 18)], 1, '<voting_from>.'],
+    ['bands', [at(3, 18)], 1, undefined],
+    ['bands', undefined, 0, undefined],
+    ['sessions', ['18:00'], 0, '<voting_from>.'],
+  ])('target %s, deadlines %j, day %i', (target, deadlines, index, line) => {
+    expect(deadlineLine({ vote_target: target, vote_deadline: deadlines as number[] }, index, text)).toBe(line);
+  });
+});
