@@ -1,0 +1,211 @@
+// Anonymous sign-in in the form the auth client asks for it in its emulator mode: sign-up, account
+// lookup and the token refresh. ID tokens are signed JWTs; the database verifies them with the same key
+// and reads the rules' `auth` from their `d` claim.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpError, readBody, sendJson } from './http.ts';
+import { SavedFile } from './persistence.ts';
+import type { RulesAuth } from './database.ts';
+
+const TOKEN_SECONDS = 3600;
+const PROJECT = 'podium-local';
+
+/** What is kept between runs: the signing key and the accounts with their refresh tokens (as hashes). */
+export interface AccountsState {
+  key: string;
+  users: Record<string, { createdAt: number; lastLoginAt: number }>;
+  refreshTokens: Record<string, string>;
+}
+
+export function newAccountsState(): AccountsState {
+  return { key: randomBytes(32).toString('base64url'), users: {}, refreshTokens: {} };
+}
+
+export function isAccountsState(value: unknown): value is AccountsState {
+  const state = value as AccountsState | null;
+  return (
+    typeof state === 'object' && state !== null && typeof state.key === 'string' &&
+    typeof state.users === 'object' && state.users !== null &&
+    typeof state.refreshTokens === 'object' && state.refreshTokens !== null
+  );
+}
+
+const base64url = (text: string) => Buffer.from(text).toString('base64url');
+const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** A new id in the form of the hosted service's: 28 letters and digits. */
+function newUid(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  return Array.from(randomBytes(28), (byte) => alphabet[byte % alphabet.length]).join('');
+}
+
+export class Accounts {
+  constructor(
+    private readonly state: AccountsState,
+    private readonly file: SavedFile,
+  ) {}
+
+  /** The key the database checks ID tokens with. */
+  get signingKey(): string {
+    return this.state.key;
+  }
+
+  idToken(uid: string, now = Math.floor(Date.now() / 1000)): string {
+    const header = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+    const payload = base64url(
+      JSON.stringify({
+        iss: `https://securetoken.google.com/${PROJECT}`,
+        aud: PROJECT,
+        auth_time: Math.floor((this.state.users[uid]?.createdAt ?? now * 1000) / 1000),
+        user_id: uid,
+        sub: uid,
+        iat: now,
+        exp: now + TOKEN_SECONDS,
+        provider_id: 'anonymous',
+        firebase: { identities: {}, sign_in_provider: 'anonymous' },
+        d: { uid, provider: 'anonymous' },
+        // Each token its own, also two made in the same second.
+        jti: randomBytes(12).toString('base64url'),
+      }),
+    );
+    const signature = createHmac('sha256', this.state.key).update(`${header}.${payload}`).digest('base64url');
+    return `${header}.${payload}.${signature}`;
+  }
+
+  /** The rules' `auth` of a valid, unexpired ID token of a known account, or null. */
+  verify(token: string): RulesAuth | null {
+    const [header, payload, signature] = token.split('.');
+    if (header === undefined || payload === undefined || signature === undefined) return null;
+    const expected = createHmac('sha256', this.state.key).update(`${header}.${payload}`).digest();
+    const given = Buffer.from(signature, 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    try {
+      const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as { exp?: number; d?: RulesAuth };
+      const now = Date.now() / 1000;
+      if (typeof claims.exp !== 'number' || claims.exp < now || !claims.d || !this.state.users[claims.d.uid]) return null;
+      return claims.d;
+    } catch {
+      return null;
+    }
+  }
+
+  async signUp(): Promise<{ uid: string; refreshToken: string }> {
+    const uid = newUid();
+    const refreshToken = randomBytes(32).toString('base64url');
+    const now = Date.now();
+    this.state.users[uid] = { createdAt: now, lastLoginAt: now };
+    this.state.refreshTokens[hash(refreshToken)] = uid;
+    await this.save();
+    return { uid, refreshToken };
+  }
+
+  userOfRefreshToken(refreshToken: string): string | null {
+    const uid = this.state.refreshTokens[hash(refreshToken)];
+    return uid && this.state.users[uid] ? uid : null;
+  }
+
+  user(uid: string) {
+    return this.state.users[uid];
+  }
+
+  private save(): Promise<void> {
+    this.file.changed();
+    return this.file.whenSaved();
+  }
+}
+
+/** Answers the sign-in requests under /identitytoolkit.googleapis.com/ and /securetoken.googleapis.com/. */
+export function createAuthHandler(accounts: Accounts) {
+  return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    if (req.method !== 'POST') throw authError(405, 'METHOD_NOT_ALLOWED : Only POST is offered here');
+    switch (url.pathname) {
+      case '/identitytoolkit.googleapis.com/v1/accounts:signUp':
+        return signUp(await jsonBody(req), res);
+      case '/identitytoolkit.googleapis.com/v1/accounts:lookup':
+        return lookup(await jsonBody(req), res);
+      case '/securetoken.googleapis.com/v1/token':
+        return refresh(await formBody(req), res);
+      default:
+        throw authError(404, `NOT_FOUND : ${url.pathname} is not offered by this backend`);
+    }
+  };
+
+  async function signUp(body: Record<string, unknown>, res: ServerResponse) {
+    if ('email' in body || 'password' in body || 'idToken' in body) {
+      throw authError(400, 'OPERATION_NOT_ALLOWED : Only anonymous sign-in is offered by this backend');
+    }
+    const { uid, refreshToken } = await accounts.signUp();
+    sendJson(res, 200, {
+      kind: 'identitytoolkit#SignupNewUserResponse',
+      idToken: accounts.idToken(uid),
+      refreshToken,
+      expiresIn: String(TOKEN_SECONDS),
+      localId: uid,
+    });
+  }
+
+  function lookup(body: Record<string, unknown>, res: ServerResponse) {
+    if (typeof body.idToken !== 'string') throw authError(400, 'MISSING_ID_TOKEN : idToken is required');
+    const auth = accounts.verify(body.idToken);
+    if (!auth) throw authError(400, 'INVALID_ID_TOKEN : The ID token is invalid or has expired');
+    const user = accounts.user(auth.uid);
+    if (!user) throw authError(400, 'USER_NOT_FOUND : There is no user with this ID token');
+    sendJson(res, 200, {
+      kind: 'identitytoolkit#GetAccountInfoResponse',
+      users: [
+        {
+          localId: auth.uid,
+          providerUserInfo: [],
+          createdAt: String(user.createdAt),
+          lastLoginAt: String(user.lastLoginAt),
+          lastRefreshAt: new Date(user.lastLoginAt).toISOString(),
+        },
+      ],
+    });
+  }
+
+  function refresh(body: Record<string, unknown>, res: ServerResponse) {
+    if (body.grant_type !== 'refresh_token') throw authError(400, 'INVALID_GRANT_TYPE : grant_type must be refresh_token');
+    if (typeof body.refresh_token !== 'string' || body.refresh_token === '') {
+      throw authError(400, 'MISSING_REFRESH_TOKEN : refresh_token is required');
+    }
+    const uid = accounts.userOfRefreshToken(body.refresh_token);
+    if (!uid) throw authError(400, 'INVALID_REFRESH_TOKEN : The refresh token is invalid');
+    const idToken = accounts.idToken(uid);
+    sendJson(res, 200, {
+      access_token: idToken,
+      expires_in: String(TOKEN_SECONDS),
+      token_type: 'Bearer',
+      refresh_token: body.refresh_token,
+      id_token: idToken,
+      user_id: uid,
+      project_id: PROJECT,
+    });
+  }
+}
+
+async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const text = (await readBody(req, 64 * 1024)).toString('utf8');
+  return text.trim() === '' ? {} : parseObject(text);
+}
+
+/** The refresh request comes as a form; JSON is taken as well. */
+async function formBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const text = (await readBody(req, 64 * 1024)).toString('utf8');
+  if (String(req.headers['content-type']).includes('application/json')) return parseObject(text);
+  return Object.fromEntries(new URLSearchParams(text));
+}
+
+function parseObject(text: string): Record<string, unknown> {
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
+  } catch {
+    // answered below
+  }
+  throw authError(400, 'INVALID_JSON : The request body is not a JSON object');
+}
+
+function authError(code: number, message: string): HttpError {
+  return new HttpError(code, { error: { code, message, errors: [{ message, domain: 'global', reason: 'invalid' }] } });
+}

@@ -1,0 +1,73 @@
+// The command line of the local backend.
+import { randomBytes } from 'node:crypto';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { BackendOptions } from './backend.ts';
+import { StartError } from './persistence.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+export const USAGE = `Usage: npm start -- [options]   (or: npm run serve -- [options])
+
+  --port <n>           port to listen on (default 8080)
+  --host <address>     address to listen on (default 127.0.0.1; 0.0.0.0 for the whole network)
+  --data <file>        database tree to start from when no state is saved (default: the demo tree)
+  --state <dir>        where the tree is kept between runs (default .podium/)
+  --fresh              start from --data, setting aside the saved tree
+  --files <dir>        the storage folder "files" (default: the demo images)
+  --admin-token <t>    the organiser token for REST writes past the rules
+                       (or PODIUM_ADMIN_TOKEN; without either a random one is printed at start)
+  --help               this text`;
+
+export interface CommandLine {
+  options: BackendOptions;
+  /** True when the organiser token was made here, and is to be shown once. */
+  generatedToken: boolean;
+}
+
+/** The backend options from the arguments and the environment; a StartError names what is wrong. */
+export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): CommandLine | 'help' {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        data: { type: 'string' },
+        state: { type: 'string' },
+        fresh: { type: 'boolean' },
+        files: { type: 'string' },
+        'admin-token': { type: 'string' },
+        help: { type: 'boolean' },
+      },
+    }));
+  } catch (error) {
+    throw new StartError(`${(error as Error).message}\n\n${USAGE}`);
+  }
+  if (values.help) return 'help';
+
+  const port = values.port === undefined ? 8080 : Number(values.port);
+  if (!/^\d+$/.test(values.port ?? '8080') || port > 65535) {
+    throw new StartError(`--port must be a whole number from 0 to 65535, not "${values.port}".`);
+  }
+  if (values['admin-token'] === '') throw new StartError('--admin-token must not be empty.');
+  const given = values['admin-token'] ?? (env.PODIUM_ADMIN_TOKEN || undefined);
+
+  return {
+    options: {
+      port,
+      host: values.host ?? '127.0.0.1',
+      dataFile: resolve(values.data ?? resolve(ROOT, 'server/demo/tree.json')),
+      stateDir: resolve(values.state ?? resolve(ROOT, '.podium')),
+      fresh: values.fresh ?? false,
+      filesDir: resolve(values.files ?? resolve(ROOT, 'server/demo/files')),
+      distDir: resolve(ROOT, 'dist'),
+      rulesFile: resolve(ROOT, 'database.rules.json'),
+      organiserToken: given ?? randomBytes(24).toString('base64url'),
+    },
+    generatedToken: given === undefined,
+  };
+}

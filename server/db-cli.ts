@@ -1,0 +1,84 @@
+// The organiser's tool: reads and changes the running local backend's tree through the REST form,
+// past the rules, with the organiser token. For a rehearsal, for example: set settings/now 1806822000
+import { parseArgs } from 'node:util';
+
+const USAGE = `Usage: npm run db -- <get|set|patch|delete> <path> [json] [--url <address>] [--admin-token <t>]
+
+  get settings                      print the value at a path
+  set settings/now 1806822000       replace the value at a path with a JSON value
+  patch bands/101/nl '{"jury_points": "91"}'
+                                    set the given children of a path, leave the others
+  delete updates/905                remove the value at a path
+
+  --url <address>       the backend (default http://127.0.0.1:8080/, or PODIUM_URL)
+  --admin-token <t>     the organiser token (or PODIUM_ADMIN_TOKEN)`;
+
+const METHODS = { get: 'GET', set: 'PUT', patch: 'PATCH', delete: 'DELETE' } as const;
+
+class UsageError extends Error {}
+
+async function main(): Promise<void> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: process.argv.slice(2),
+      allowPositionals: true,
+      strict: true,
+      options: { url: { type: 'string' }, 'admin-token': { type: 'string' }, help: { type: 'boolean' } },
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const { values, positionals } = parsed;
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const [command, path, json, ...rest] = positionals;
+  if (!command || !(command in METHODS)) throw new UsageError(command ? `Unknown command "${command}".` : 'No command given.');
+  const method = METHODS[command as keyof typeof METHODS];
+  if (path === undefined) throw new UsageError('No path given (use "/" for the whole tree).');
+  const needsValue = method === 'PUT' || method === 'PATCH';
+  if (needsValue !== (json !== undefined) || rest.length > 0) {
+    throw new UsageError(needsValue ? `"${command}" needs a JSON value after the path.` : `"${command}" takes only a path.`);
+  }
+  if (json !== undefined) {
+    try {
+      JSON.parse(json);
+    } catch {
+      throw new UsageError(`The value is not JSON: ${json}\n(a text is written with quotes, for example '"Grote zaal"')`);
+    }
+  }
+  const token = values['admin-token'] || process.env.PODIUM_ADMIN_TOKEN;
+  if (!token) throw new UsageError('No organiser token: give --admin-token or set PODIUM_ADMIN_TOKEN (the backend prints one at start when it made it).');
+
+  const base = new URL(values.url || process.env.PODIUM_URL || 'http://127.0.0.1:8080/');
+  const segments = path.split('/').filter((segment) => segment !== '').map(encodeURIComponent);
+  const url = new URL(`${segments.join('/')}.json`, base.href.endsWith('/') ? base : `${base.href}/`);
+  url.searchParams.set('auth', token);
+
+  let response: Response;
+  try {
+    response = await fetch(url, { method, body: json });
+  } catch (error) {
+    throw new Error(`No backend answers at ${base.href} (${(error as Error & { cause?: Error }).cause?.message ?? (error as Error).message}). Is it running? Start it with: npm start`);
+  }
+  const text = await response.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // shown as text
+  }
+  if (!response.ok) {
+    const message = (body as { error?: unknown } | null)?.error ?? text;
+    const hint = response.status === 401 ? ' (is the organiser token the one the backend was started with?)' : '';
+    throw new Error(`${response.status}: ${typeof message === 'string' ? message : JSON.stringify(message)}${hint}`);
+  }
+  console.log(JSON.stringify(body, null, 2));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof UsageError ? `${error.message}\n\n${USAGE}` : (error as Error).message);
+  process.exit(1);
+});

@@ -1,0 +1,37 @@
+// Starts the local backend from the command line; see USAGE.
+import { startBackend } from './backend.ts';
+import { parseCommandLine, USAGE } from './cli.ts';
+import { StartError } from './persistence.ts';
+
+async function main(): Promise<void> {
+  const commandLine = parseCommandLine(process.argv.slice(2), process.env);
+  if (commandLine === 'help') {
+    console.log(USAGE);
+    return;
+  }
+  const { options, generatedToken } = commandLine;
+  const backend = await startBackend(options);
+  console.log(`Podium local backend listening on ${backend.url}`);
+  console.log(`  tree saved in ${options.stateDir}, images from ${options.filesDir}`);
+  if (generatedToken) console.log(`  organiser token for this run: ${options.organiserToken}`);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    backend.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`Stopping failed: ${(error as Error).message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof StartError ? error.message : (error as Error).stack ?? String(error));
+  process.exit(1);
+});

@@ -1,0 +1,192 @@
+// What the backend keeps between runs, and the starts it refuses.
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ref, update } from 'firebase/database';
+import { runServer, startBackend } from '../e2e/harness';
+import type { Backend } from '../e2e/harness';
+import { connect, valueOf } from './sdk';
+import type { Client } from './sdk';
+
+const started: Backend[] = [];
+const clients: Client[] = [];
+
+async function backendWith(opts: Parameters<typeof startBackend>[0]): Promise<Backend> {
+  const backend = await startBackend(opts);
+  started.push(backend);
+  return backend;
+}
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await Promise.all(started.splice(0).map((b) => b.stop()));
+});
+
+const tree = { settings: { now: false }, sessions: { 401: { nl: { work: 'Lentevuur' } }, 402: { nl: { work: 'Suite' } } } };
+
+describe('every acknowledged write', () => {
+  it('outlives a kill of the process', async () => {
+    const backend = await backendWith({ data: tree });
+    const visitor = connect(backend.port);
+    clients.push(visitor);
+    await visitor.signIn();
+    // Many changes in quick succession, from the websocket and the REST form at once.
+    const votes = Array.from({ length: 40 }, (_, i) => update(ref(visitor.db, `votesSessions/device-${i}/401`), { score: i }));
+    const patches = Array.from({ length: 40 }, (_, i) => backend.patch('settings', { [`key${i}`]: i }));
+    await Promise.all([...votes, ...patches]);
+    await backend.kill();
+    await backend.start();
+
+    const all = (await backend.get('/')) as { votesSessions: Record<string, { 401: { score: number } }>; settings: Record<string, unknown> };
+    expect(Object.keys(all.votesSessions)).toHaveLength(40);
+    expect(all.votesSessions['device-39']![401].score).toBe(39);
+    expect(Object.keys(all.settings)).toHaveLength(41);
+  });
+
+  it('in order: the last of several writes to one place is the one kept', async () => {
+    const backend = await backendWith({ data: tree });
+    const visitor = connect(backend.port);
+    clients.push(visitor);
+    await visitor.signIn();
+    for (let score = 0; score <= 30; score++) void update(ref(visitor.db, 'votesSessions/device/402'), { score });
+    await update(ref(visitor.db, 'votesSessions/device/402'), { score: 99 });
+    await backend.kill();
+    await backend.start();
+    expect(await backend.get('votesSessions/device/402')).toEqual({ score: 99 });
+  });
+});
+
+describe('the tree at start', () => {
+  it('is the saved state when there is one, and --data with --fresh', async () => {
+    const stateDir = mkdtempSync(join(tmpdir(), 'podium-state-'));
+    const first = await backendWith({ data: tree, stateDir });
+    await first.set('settings/now', 1806822000);
+    await first.stop();
+
+    const again = await backendWith({ data: { settings: { now: 'other data' } }, stateDir });
+    // startBackend starts with --fresh: the new data.
+    expect(await again.get('settings/now')).toBe('other data');
+    await again.set('settings/now', 5);
+    await again.stop();
+    // A restart without --fresh: the saved state.
+    await again.start();
+    expect(await again.get('settings/now')).toBe(5);
+  });
+
+  it('reaches a client that connected before the restart', async () => {
+    const backend = await backendWith({ data: tree });
+    const client = connect(backend.port);
+    clients.push(client);
+    await valueOf(client.db, 'settings/now', (value) => value === false);
+    await backend.stop();
+    await backend.start();
+    await backend.set('settings/now', 42);
+    expect(await valueOf(client.db, 'settings/now', (value) => value === 42)).toBe(42);
+  });
+});
+
+describe('a start', () => {
+  function freePortInUse(): Promise<{ port: number; close: () => void }> {
+    return new Promise((resolve) => {
+      const server = createServer().listen(0, '127.0.0.1', () => {
+        const address = server.address() as { port: number };
+        resolve({ port: address.port, close: () => server.close() });
+      });
+    });
+  }
+
+  const dir = mkdtempSync(join(tmpdir(), 'podium-start-'));
+  const badJson = join(dir, 'bad.json');
+  writeFileSync(badJson, '{"bands": {');
+  const badKey = join(dir, 'bad-key.json');
+  writeFileSync(badKey, '{"bands": {"a.b": 1}}');
+  const state = join(dir, 'state');
+
+  it.each([
+    ['a --data file that is not JSON', ['--data', badJson], /not valid JSON/],
+    ['a --data file that does not exist', ['--data', join(dir, 'none.json')], /does not exist/],
+    ['a --data tree the database cannot hold', ['--data', badKey], /Invalid key "bands\/a\.b"/],
+    ['a port that is not a number', ['--port', 'eighty'], /--port must be a whole number/],
+    ['an unknown flag', ['--colour'], /Unknown option '--colour'/],
+  ])('with %s is refused with a clear message', async (_what, args, message) => {
+    const result = await runServer(['--state', state, '--port', '0', ...args]);
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toMatch(message);
+    expect(result.stdout).not.toMatch(/listening/);
+  });
+
+  it('on a port in use is refused with a clear message', async () => {
+    const taken = await freePortInUse();
+    try {
+      const result = await runServer(['--state', state, '--port', String(taken.port)]);
+      expect(result.code).not.toBe(0);
+      expect(result.stderr).toMatch(new RegExp(`Port ${taken.port} on 127.0.0.1 is in use`));
+    } finally {
+      taken.close();
+    }
+  });
+
+  it('with a damaged saved state is refused and leaves the state as it is', async () => {
+    const damaged = mkdtempSync(join(tmpdir(), 'podium-state-'));
+    writeFileSync(join(damaged, 'tree.json'), '{"settings": ');
+    const result = await runServer(['--state', damaged, '--port', '0']);
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toMatch(/saved state .* is not valid JSON/);
+    expect(readFileSync(join(damaged, 'tree.json'), 'utf8')).toBe('{"settings": ');
+  });
+});
+
+describe('the organiser token', () => {
+  /** Runs the backend with `env` until `until` matches its output; gives the address and the output. */
+  async function running(env: Record<string, string>, until: RegExp): Promise<{ url: string; output: string; stop: () => void }> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--state', mkdtempSync(join(tmpdir(), 'podium-state-'))], {
+      cwd: join(import.meta.dirname, '../..'),
+      env: { ...process.env, ...env },
+    });
+    const end = () => child.kill('SIGKILL');
+    process.once('exit', end);
+    let output = '';
+    await new Promise<void>((resolve, reject) => {
+      const guard = setTimeout(() => {
+        end();
+        reject(new Error(`The backend did not print what was expected: ${output}`));
+      }, 30_000);
+      child.on('exit', (code) => reject(new Error(`The backend ended (${code}): ${output}`)));
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (!until.test(output)) return;
+        clearTimeout(guard);
+        resolve();
+      });
+    });
+    child.removeAllListeners('exit');
+    return { url: /listening on (\S+)/.exec(output)![1]!, output, stop: () => child.kill('SIGTERM') };
+  }
+
+  it('is made and printed once when none is given, and then works', async () => {
+    const backend = await running({ PODIUM_ADMIN_TOKEN: '' }, /listening on [^]*organiser token for this run: \S+\n/);
+    try {
+      const token = /organiser token for this run: (\S+)/.exec(backend.output)![1]!;
+      expect(token.length).toBeGreaterThanOrEqual(32);
+      expect(backend.output.split(token)).toHaveLength(2);
+      expect((await fetch(`${backend.url}settings/now.json?auth=${token}`, { method: 'PUT', body: '7' })).status).toBe(200);
+    } finally {
+      backend.stop();
+    }
+  });
+
+  it('from PODIUM_ADMIN_TOKEN is used and not printed', async () => {
+    const backend = await running({ PODIUM_ADMIN_TOKEN: 'token-from-the-environment' }, /images from .*\n/);
+    try {
+      expect(backend.output).not.toContain('token-from-the-environment');
+      expect(backend.output).not.toContain('organiser token');
+      const response = await fetch(`${backend.url}settings/now.json?auth=token-from-the-environment`, { method: 'PUT', body: '7' });
+      expect(response.status).toBe(200);
+    } finally {
+      backend.stop();
+    }
+  });
+});

@@ -1,0 +1,231 @@
+// Starts the real local backend as its own process, and a real Chromium, for tests that drive them.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const READY = /listening on (http:\/\/\S+)/;
+
+export interface BackendOptions {
+  /** The tree to start from (written to a file for --data); the demo tree when absent. */
+  data?: object;
+  /** The folder served as the storage folder "files" (--files). */
+  files?: string;
+  /** A fixed port; a free one when absent. */
+  port?: number;
+  /** The state folder (--state); a new temporary one when absent. */
+  stateDir?: string;
+}
+
+export interface Backend {
+  /** http://127.0.0.1:<port>/ */
+  url: string;
+  port: number;
+  adminToken: string;
+  /** REST with the organiser token, past the rules. */
+  get(path: string): Promise<unknown>;
+  set(path: string, value: unknown): Promise<unknown>;
+  patch(path: string, value: object): Promise<unknown>;
+  remove(path: string): Promise<unknown>;
+  /** Stops the process (SIGTERM, as Ctrl-C would) and waits for it to end. */
+  stop(): Promise<void>;
+  /** Ends the process at once (SIGKILL), as a crash or a power cut would. */
+  kill(): Promise<void>;
+  /** Starts it again on the same port with the same state folder: a restart. */
+  start(): Promise<void>;
+}
+
+const running = new Set<ChildProcess>();
+const temporary: string[] = [];
+// Whatever happens to a test, no backend outlives the test process.
+process.on('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+  for (const dir of temporary) rmSync(dir, { recursive: true, force: true });
+});
+
+function temporaryDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  temporary.push(dir);
+  return dir;
+}
+
+/** A deep copy of the demo tree, to change for a test. */
+export function demoTree(): Record<string, unknown> {
+  return JSON.parse(readFileSync(join(ROOT, 'server/demo/tree.json'), 'utf8')) as Record<string, unknown>;
+}
+
+/** Starts the local backend from a fresh state and waits until it listens. */
+export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
+  const stateDir = opts.stateDir ?? temporaryDir('podium-state-');
+  const adminToken = randomBytes(16).toString('hex');
+  const args = ['--state', stateDir, '--admin-token', adminToken];
+  if (opts.data !== undefined) {
+    const dataFile = join(temporaryDir('podium-data-'), 'tree.json');
+    writeFileSync(dataFile, JSON.stringify(opts.data));
+    args.push('--data', dataFile);
+  }
+  if (opts.files !== undefined) args.push('--files', opts.files);
+
+  let child: ChildProcess | null = null;
+  let port = opts.port ?? 0;
+  let url = '';
+
+  async function launch(extra: string[]): Promise<void> {
+    const started = await spawnServer(['--port', String(port), ...args, ...extra]);
+    child = started.child;
+    url = started.url;
+    port = Number(new URL(url).port);
+  }
+
+  function ended(signal: NodeJS.Signals): Promise<void> {
+    const current = child;
+    child = null;
+    if (!current || current.exitCode !== null || current.signalCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      const force = setTimeout(() => current.kill('SIGKILL'), 10_000);
+      current.once('exit', () => {
+        clearTimeout(force);
+        resolve();
+      });
+      current.kill(signal);
+    });
+  }
+
+  async function rest(method: string, path: string, value?: unknown): Promise<unknown> {
+    const segments = path.split('/').filter((segment) => segment !== '').map(encodeURIComponent);
+    const response = await fetch(`${url}${segments.join('/')}.json?auth=${adminToken}`, {
+      method,
+      body: value === undefined ? undefined : JSON.stringify(value),
+    });
+    const body = (await response.json()) as unknown;
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(body)}`);
+    return body;
+  }
+
+  await launch(['--fresh']);
+  return {
+    get url() {
+      return url;
+    },
+    get port() {
+      return port;
+    },
+    adminToken,
+    get: (path) => rest('GET', path),
+    set: (path, value) => rest('PUT', path, value),
+    patch: (path, value) => rest('PATCH', path, value),
+    remove: (path) => rest('DELETE', path),
+    stop: () => ended('SIGTERM'),
+    kill: () => ended('SIGKILL'),
+    async start() {
+      if (child) throw new Error('The backend is running already.');
+      await launch([]);
+    },
+  };
+}
+
+/** What a start of the backend process wrote and how it ended, for tests of refused starts. */
+export interface ProcessResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the backend with `args` and waits until it ends by itself (as a refused start does). */
+export function runServer(args: string[]): Promise<ProcessResult> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    running.add(child);
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      // A start that was meant to be refused but listens: end it so the test can report it.
+      if (READY.test(stdout)) child.kill('SIGTERM');
+    });
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('exit', (code) => {
+      running.delete(child);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+function spawnServer(args: string[]): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    running.add(child);
+    let stdout = '';
+    let stderr = '';
+    const onData = (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const ready = READY.exec(stdout);
+      if (ready) {
+        child.stdout.off('data', onData);
+        // Keep reading, so that a full pipe never blocks the server.
+        child.stdout.resume();
+        resolve({ child, url: ready[1]! });
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+      if (process.env.PODIUM_TEST_LOG) process.stderr.write(chunk);
+    });
+    child.on('exit', (code, signal) => {
+      running.delete(child);
+      reject(new Error(`The backend ended before it listened (${signal ?? `exit code ${code}`}):\n${stderr || stdout}`));
+    });
+  });
+}
+
+/** Debian's Chromium: CHROMIUM_PATH, or `chromium` on PATH. Never downloaded. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  throw new Error('Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A page at phone size in a fresh context (empty cache and storage); `blockDatabase` cuts the database websocket. */
+export async function newPhonePage(browser: Browser, url: string, opts: { blockDatabase?: boolean } = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  if (opts.blockDatabase) {
+    await context.routeWebSocket(/\/\.ws/, (ws) => {
+      void ws.close();
+    });
+  }
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
