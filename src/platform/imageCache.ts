@@ -33,6 +33,9 @@ const CACHE_NAME = 'podium-images';
 export function createCacheStorageImageCache(cacheStorage: CacheStorage | undefined = globalThis.caches): ImageCache {
   let options: ImageCacheOptions = IMAGE_CACHE_OPTIONS;
   let cache: Promise<Cache> | undefined;
+  // One object URL per held file for the whole run: every screen visit shows the same one, so visits do
+  // not pile up copies of the file in memory.
+  const objectURLs = new Map<string, string>();
   const key = (url: string): string => (options.skipUrlEncoding ? url : encodeURI(url));
   const open = (): Promise<Cache> => {
     if (!cache) return Promise.reject(new Error('image cache not started'));
@@ -57,17 +60,24 @@ export function createCacheStorageImageCache(cacheStorage: CacheStorage | undefi
       }
     },
     async localURL(url) {
+      const known = objectURLs.get(key(url));
+      if (known) return known;
       try {
         const response = await (await open()).match(key(url));
         if (!response) return undefined;
-        return URL.createObjectURL(await response.blob());
+        const blob = await response.blob();
+        // Two images of one file may ask at once: keep the first URL made.
+        const made = objectURLs.get(key(url)) ?? URL.createObjectURL(blob);
+        objectURLs.set(key(url), made);
+        return made;
       } catch {
         return undefined;
       }
     },
     async store(url) {
       const c = await open();
-      const response = await fetch(url);
+      // A hosted bucket is another origin: without its CORS answer the fetch fails, and the file stays uncached.
+      const response = await fetch(url, { mode: 'cors', credentials: 'omit' });
       if (!response.ok) throw new Error(`image fetch failed: ${response.status}`);
       await c.put(key(url), response);
     },

@@ -1,0 +1,53 @@
+import type { FileStorage } from '../../data/index';
+import type { ImageCache } from '../../platform/imageCache';
+import type { LocalCache } from '../../platform/localCache';
+
+/** What a cached image asks: the local cache, the device's image cache and the file storage. */
+export interface ImageSources {
+  cache: LocalCache;
+  imageCache: ImageCache;
+  storage: FileStorage;
+}
+
+/** The local cache key of the URL under which the image cache holds a file. */
+export const imageKey = (name: string): string => `image-${name}`;
+
+/**
+ * Finds the source of one image: the image cache's copy when it holds the stored URL, else the file storage's
+ * download URL, which is then fetched into the image cache so that the next start without a connection has it.
+ * `show` is called at most once, and only while `alive()`; failures leave the image empty.
+ */
+export async function findImageSource(
+  name: unknown,
+  sources: ImageSources,
+  show: (src: string) => void,
+  alive: () => boolean,
+): Promise<void> {
+  if (typeof name !== 'string' || name === '') return;
+  const { cache, imageCache, storage } = sources;
+  const key = imageKey(name);
+  const stored = cache.read(key);
+  if (typeof stored === 'string' && stored !== '') {
+    if (await imageCache.holds(stored).catch(() => false)) {
+      const local = await imageCache.localURL(stored).catch(() => undefined);
+      if (alive() && typeof local === 'string' && local !== '') show(local);
+      return;
+    }
+    if (!alive()) return;
+    cache.write(key, null);
+  }
+  let url: string;
+  try {
+    url = await storage.downloadURL(name);
+  } catch {
+    return;
+  }
+  if (!alive() || typeof url !== 'string' || url === '') return;
+  show(url);
+  // Remember the URL only once the file is held, so that the key always names a file the cache knows. A
+  // download address that cannot be fetched from here (another origin without CORS) simply stays uncached.
+  imageCache.store(url).then(
+    () => cache.write(key, url),
+    () => undefined,
+  );
+}
