@@ -9,25 +9,39 @@ const MONTHS = [
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 
-/** A Unix time as a local Date, or undefined when it is not a finite number. Fractions are dropped. */
+/**
+ * A Unix time as a Date, or undefined when it is not a number a Date can hold. The fraction of a second is
+ * dropped towards the earlier second, so a time is never carried into the next minute.
+ */
 export function fromUnix(t: unknown): Date | undefined {
   if (typeof t !== 'number' || !Number.isFinite(t)) return undefined;
   const d = new Date(Math.floor(t) * 1000);
   return Number.isNaN(d.getTime()) ? undefined : d;
 }
 
-const DAY_STRING = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+// Only the date decides; the time part, when there, must look like one but is not read.
+const DAY_STRING = /^(\d{4})-(\d{2})-(\d{2})(?:[ T]\d{2}:\d{2}:\d{2})?$/;
 
-/** A day string ("2022-03-16 00:00:00") read as local date and time, or undefined. */
+/** The local start of a day string's date ("2022-03-16 00:00:00"), or undefined. */
 export function parseDayString(day: unknown): Date | undefined {
   if (typeof day !== 'string') return undefined;
   const m = DAY_STRING.exec(day);
   if (!m) return undefined;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
-  const date = new Date(y, mo - 1, d, h, mi, s);
+  const [y, mo, d] = m.slice(1).map(Number) as [number, number, number];
+  const date = new Date(2000, 0, 1);
+  // setFullYear, unlike the constructor, keeps years below 100 as written.
+  date.setFullYear(y, mo - 1, d);
   // Reject dates that roll over (2022-02-30) rather than show another day.
   if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return undefined;
+  date.setHours(0, 0, 0, 0);
   return date;
+}
+
+/** The day string of an instant's local date ("2022-03-16 00:00:00"), or the empty text. */
+export function dayString(t: unknown): string {
+  const d = fromUnix(t);
+  if (!d) return '';
+  return `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} 00:00:00`;
 }
 
 function clock(t: unknown, separator: string): string {
@@ -69,16 +83,20 @@ export function sameCalendarDay(day: unknown, t: unknown): boolean {
   );
 }
 
-const relative = new Intl.RelativeTimeFormat('nl', { numeric: 'auto' });
+// Counts always as numbers: the worded forms ("gisteren", "vorige maand") name calendar days and months,
+// which a count of elapsed time does not match. Only a zero count reads as "nu".
+const counted = new Intl.RelativeTimeFormat('nl', { numeric: 'always' });
+const worded = new Intl.RelativeTimeFormat('nl', { numeric: 'auto' });
 
 /*
  * Relative time against the device clock, never the store's `now`. Units and thresholds: under 60 s in
- * seconds, under 60 min in minutes, under 24 h in hours, under 30 days in days, under 365 days in months,
- * years beyond; each count is the whole number of units passed (truncated toward zero).
+ * seconds, under 60 min in minutes, under 24 h in hours, under 30 days in days, under 365 days in months
+ * of 30 days, years of 365 days beyond; each count is the whole number of units passed (truncated toward
+ * zero), and a count of zero (under a second either way) reads "nu".
  */
 export function relativeTime(t: unknown, nowMs: number = Date.now()): string {
-  if (typeof t !== 'number' || !Number.isFinite(t)) return '';
-  const seconds = t - nowMs / 1000;
+  if (fromUnix(t) === undefined) return '';
+  const seconds = (t as number) - nowMs / 1000;
   const abs = Math.abs(seconds);
   const steps: [number, number, Intl.RelativeTimeFormatUnit][] = [
     [60, 1, 'second'],
@@ -86,9 +104,9 @@ export function relativeTime(t: unknown, nowMs: number = Date.now()): string {
     [86400, 3600, 'hour'],
     [86400 * 30, 86400, 'day'],
     [86400 * 365, 86400 * 30, 'month'],
+    [Infinity, 86400 * 365, 'year'],
   ];
-  for (const [limit, unit, name] of steps) {
-    if (abs < limit) return relative.format(Math.trunc(seconds / unit), name);
-  }
-  return relative.format(Math.trunc(seconds / (86400 * 365)), 'year');
+  const [, unit, name] = steps.find(([limit]) => abs < limit) as [number, number, Intl.RelativeTimeFormatUnit];
+  const count = Math.trunc(seconds / unit);
+  return count === 0 ? worded.format(0, name) : counted.format(count, name);
 }
