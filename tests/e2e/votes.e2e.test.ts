@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoTree, launchBrowser, newPhonePage, startBackend, type Backend } from './harness';
+import { demoTree, launchBrowser, startBackend, type Backend } from './harness';
 
 // A visitor's vote in Chromium against the local backend: the plus marking, the panel, a real drag on the
 // slider, every value on the wire, the score in the database and back in the row.
@@ -39,6 +39,7 @@ function recordVotes(page: Page, sessionId: string): number[] {
 
 describe('voting for a performance', () => {
   it('opens the panel from the plus marking and writes each value of a drag, which the row then shows', async () => {
+    // A page of our own rather than the harness's, so that the websocket is watched from the first frame.
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     const sent = recordVotes(page, '401');
