@@ -1,0 +1,40 @@
+import { isMap, isSet, orderedEntries } from '../../../data/collection';
+
+// What the profile screens show of a record's fields, whatever their stored shape.
+
+/** A text field as shown: the text itself, or nothing when it is missing or not text. */
+export const textField = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The page URL of the video frame when `video` is set, else the empty text (no frame). */
+export const videoPage = (video: unknown): string => (isSet(video) ? textField(video) : '');
+
+/** An absolute http(s) address as written, else the empty text: nothing else may leave the app. */
+export function webAddress(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:' ? value : '';
+  } catch {
+    return '';
+  }
+}
+
+/** One linked image as shown: its picture, and the address a tap opens (empty: a tap does nothing). */
+export interface ShownLinkedImage {
+  image: string;
+  link: string;
+}
+
+/**
+ * The linked images in list order. The database may hand the list as a map with whole ids, which counts
+ * as the list it stands for; entries that are not records, or have no picture, are left out.
+ */
+export function linkedImages(value: unknown): ShownLinkedImage[] {
+  const shown: ShownLinkedImage[] = [];
+  for (const [, entry] of orderedEntries(value)) {
+    if (!isMap(entry)) continue;
+    const image = textField(entry.image);
+    if (image !== '') shown.push({ image, link: webAddress(entry.link) });
+  }
+  return shown;
+}
