@@ -20,6 +20,9 @@ async function load(config: Deployment) {
   const storageHandle = storage.getStorage(firebaseApp);
   const emu = config.emulator;
   if (emu) {
+    // After one failed websocket attempt the client would fall back to long polling, which the local
+    // backend does not offer, and never reconnect; it must keep to websockets.
+    db.forceWebSockets();
     db.connectDatabaseEmulator(database, emu.host, emu.port);
     auth.connectAuthEmulator(authHandle, `http://${emu.host}:${emu.port}`, { disableWarnings: true });
     storage.connectStorageEmulator(storageHandle, emu.host, emu.port);
