@@ -4,9 +4,9 @@ import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { delimiter, extname, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const READY = /listening on (http:\/\/\S+)/;
@@ -228,4 +228,26 @@ export async function newPhonePage(browser: Browser, url: string, opts: { blockD
   const page = await context.newPage();
   await page.goto(url);
   return page;
+}
+
+const PAGE_TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
+
+/**
+ * Serves the built app to `context` from disk at the address `url`, as a browser that holds the page
+ * would show it while the backend is stopped: everything else there (database, sign-in, images) fails.
+ */
+export async function serveAppWithoutBackend(context: BrowserContext, url: string): Promise<void> {
+  const origin = new URL(url).origin;
+  const dist = join(ROOT, 'dist');
+  await context.route(`${origin}/**`, async (route) => {
+    const { pathname } = new URL(route.request().url());
+    const name = pathname === '/' ? 'dev.html' : decodeURIComponent(pathname.slice(1));
+    const file = resolve(dist, name);
+    if (!file.startsWith(dist + '/') || !/^(assets\/[^/]+|[^/]+\.html)$/.test(name)) return route.abort('connectionrefused');
+    try {
+      await route.fulfill({ body: readFileSync(file), contentType: PAGE_TYPES[extname(file)] ?? 'application/octet-stream' });
+    } catch {
+      await route.abort('connectionrefused');
+    }
+  });
 }
