@@ -79,7 +79,7 @@ function render(snippet: string): Promise<Rendered> {
     }
     const text = host.textContent ?? '';
     host.remove();
-    return { html, text, dangers, ran: w.hit === true };
+    return { html, text, dangers, ran: (window as unknown as { hit?: unknown }).hit === true };
   }, snippet);
 }
 
