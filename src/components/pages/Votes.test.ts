@@ -73,8 +73,18 @@ describe('points screen', () => {
 
   it('with two days at start-up labels all three columns, while band rows still show the jury points only', async () => {
     await open(tree({ days: [DAY1, DAY2] }), [DAY1, DAY2]);
-    expect(labels()).toEqual(['Eigen', 'Publiek', 'Jury']);
+    expect(labels()).toEqual(['Eigen', 'Publiek', 'Jury', 'Eigen', 'Publiek', 'Jury']);
     expect(bandLines()[0]).toEqual(['Harmonie Zeven', '/bands/band/7', '91', 'zilver']);
+  });
+
+  it('draws one table per day page, and a session of a day not in the list on none', async () => {
+    await open(tree({ days: [DAY1, DAY2] }), [DAY1, DAY2]);
+    const pages = [...root().querySelectorAll('.day-page')];
+    expect(pages).toHaveLength(2);
+    const worksOf = (page: Element) => [...page.querySelectorAll('.work-line')].map((w) => w.textContent?.trim());
+    expect(worksOf(pages[0] as Element)).toEqual(['Ereronde', 'Lentevuur', 'Suite']);
+    expect(worksOf(pages[1] as Element)).toEqual(['Morgenwerk']);
+    expect(root().textContent).not.toContain('Verloren');
   });
 
   it('with session votes: title links without points and a vote row per work', async () => {
