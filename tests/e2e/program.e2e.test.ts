@@ -23,8 +23,8 @@ afterAll(async () => {
 });
 
 /** Records the pager's position at every frame, from the first script of the page on. */
-function recordPositions(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function recordPositions(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const positions: number[] = [];
     (window as unknown as { positions: number[] }).positions = positions;
     const sample = () => {
