@@ -17,7 +17,7 @@ import type { Backend } from './platform/backend';
 import type { DeviceBridge } from './platform/bridge/bridge';
 import { IMAGE_CACHE_OPTIONS, type ImageCache } from './platform/imageCache';
 import type { LocalCache } from './platform/localCache';
-import { ACTIVE_CLASS, routes } from './routes';
+import { ACTIVE_CLASS, prefetchScreens, routes } from './routes';
 
 export interface BootDeps {
   bridge: DeviceBridge;
@@ -95,5 +95,6 @@ function init(deps: BootDeps): Running {
   });
   app.use(router);
   app.mount(deps.root);
+  void router.isReady().then(() => setTimeout(prefetchScreens, 0));
   return { app, router, data };
 }

@@ -1,0 +1,362 @@
+// What a visitor feels, on a phone-sized Chromium with the CPU slowed four times: start-up, first
+// content, a live update, the vote echo and its frames, memory after many screen changes, and the same
+// with ten times the data. Prints median/min/max and writes BENCHMARKS.md's figures section.
+import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { cpus, totalmem, platform, release } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { demoTree, launchBrowser, startBackend, type Backend } from '../tests/e2e/harness';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const RUNS = Number(process.env.BENCH_RUNS ?? 20);
+const THROTTLE = 4;
+const REMINDER = 'Vergeet niet het geluid van uw telefoon';
+
+type Tree = Record<string, Record<string, unknown>>;
+
+interface Figure {
+  name: string;
+  unit: string;
+  values: number[];
+  budget?: { max: number; of: 'median' | 'max' };
+}
+
+const figures: Figure[] = [];
+
+function stats(values: number[]): { median: number; min: number; max: number } {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  const median = s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+  return { median, min: s[0]!, max: s[s.length - 1]! };
+}
+
+function record(name: string, unit: string, values: number[], budget?: Figure['budget']): void {
+  figures.push({ name, unit, values, budget });
+  const { median, min, max } = stats(values);
+  const verdict = budget ? (stats(values)[budget.of] <= budget.max ? ' ok' : ` OVER BUDGET (${budget.of} ≤ ${budget.max})`) : '';
+  console.log(`${name.padEnd(46)} median ${fmt(median)} ${unit}  min ${fmt(min)}  max ${fmt(max)}  (n=${values.length})${verdict}`);
+}
+
+const fmt = (n: number): string => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(1));
+
+/** Observers the page installs before any of its own scripts run. */
+const PROBES = `
+  window.__bench = { firstScreen: 0 };
+  const seen = () => document.body && document.body.innerText.includes(${JSON.stringify(REMINDER)});
+  const watch = new MutationObserver(() => {
+    if (!window.__bench.firstScreen && seen()) {
+      requestAnimationFrame(() => { window.__bench.firstScreen = performance.now(); });
+      watch.disconnect();
+    }
+  });
+  document.addEventListener('DOMContentLoaded', () => watch.observe(document.body, { childList: true, subtree: true, characterData: true }));
+  window.__armText = (text) => {
+    window.__bench.hit = 0;
+    const check = () => document.body.innerText.includes(text);
+    if (check()) { window.__bench.hit = Date.now(); return; }
+    const o = new MutationObserver(() => { if (check()) { window.__bench.hit = Date.now(); o.disconnect(); } });
+    o.observe(document.body, { childList: true, subtree: true, characterData: true });
+  };
+`;
+
+async function phone(browser: Browser, context?: BrowserContext): Promise<Page> {
+  const ctx = context ?? (await browser.newContext({ viewport: { width: 390, height: 844 } }));
+  await ctx.addInitScript(PROBES);
+  const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  return page;
+}
+
+async function firstScreen(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as { __bench: { firstScreen: number } }).__bench.firstScreen > 0, null, { timeout: 30_000 });
+  return page.evaluate(() => (window as unknown as { __bench: { firstScreen: number } }).__bench.firstScreen);
+}
+
+/** Gzip bytes of the scripts the page had requested before its first screen was drawn. */
+async function scriptBytesBefore(page: Page, until: number): Promise<number> {
+  const urls = await page.evaluate(
+    (t) => performance.getEntriesByType('resource').filter((e) => e.startTime <= t && /\.js(\?|$)/.test(e.name)).map((e) => e.name),
+    until,
+  );
+  let total = 0;
+  for (const url of urls) {
+    const file = join(ROOT, 'dist', new URL(url).pathname);
+    if (existsSync(file)) total += gzipSync(readFileSync(file), { level: 9 }).length;
+  }
+  return total;
+}
+
+/** Waits until the connection is up and the database's values are in. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!(localStorage.getItem('slots') && localStorage.getItem('settings')), null, { timeout: 30_000 });
+  await page.waitForTimeout(300);
+}
+
+async function measureStart(browser: Browser, url: string, label: string, budgets: boolean): Promise<void> {
+  const first: number[] = [];
+  const later: number[] = [];
+  const bytes: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const page = await phone(browser);
+    await page.goto(url);
+    const t = await firstScreen(page);
+    first.push(t);
+    bytes.push(await scriptBytesBefore(page, t));
+    await settled(page);
+    await page.reload();
+    later.push(await firstScreen(page));
+    await page.context().close();
+  }
+  record(`${label}start, first (empty storage)`, 'ms', first);
+  record(`${label}start, later (cache filled)`, 'ms', later, budgets ? { max: 300, of: 'median' } : undefined);
+  record(`${label}JS before first screen (gzip)`, 'KB', bytes.map((b) => b / 1024), budgets ? { max: 70, of: 'max' } : undefined);
+}
+
+async function measureFirstContent(browser: Browser, url: string, slotTitle: string): Promise<void> {
+  const values: number[] = [];
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const warm = await phone(browser, context);
+  await warm.goto(url);
+  await settled(warm);
+  await warm.close();
+  for (let i = 0; i < RUNS; i++) {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.goto(`${url}#/program`);
+    await page.getByText(slotTitle, { exact: true }).first().waitFor({ timeout: 30_000 });
+    values.push(await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())))));
+    await page.close();
+  }
+  await context.close();
+  record('first content: programme on a later start', 'ms', values);
+}
+
+async function measureLiveUpdate(browser: Browser, backend: Backend, slotId: string, label: string, budgets: boolean): Promise<void> {
+  const page = await phone(browser);
+  await page.goto(`${backend.url}#/program`);
+  await settled(page);
+  const values: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const title = `Bench ${label}${i} ${Date.now()}`;
+    await page.evaluate((t) => (window as unknown as { __armText(t: string): void }).__armText(t), title);
+    const t0 = Date.now();
+    await backend.set(`slots/${slotId}/nl/title`, title);
+    await page.waitForFunction(() => (window as unknown as { __bench: { hit: number } }).__bench.hit > 0, null, { timeout: 30_000 });
+    const hit = await page.evaluate(() => (window as unknown as { __bench: { hit: number } }).__bench.hit);
+    values.push(hit - t0);
+  }
+  await page.context().close();
+  record(`${label}live update: organiser write to screen`, 'ms', values, budgets ? { max: 100, of: 'median' } : undefined);
+}
+
+/** Every session a session vote row, every window open: `now` after the last slot, deadlines far away. */
+function votingTree(tree: Tree): Tree {
+  const t = structuredClone(tree);
+  const dates = Object.values(t.slots!).flatMap((e) => Object.values(e as Record<string, { date?: number }>).map((v) => v.date ?? 0));
+  const now = Math.max(...dates) + 60;
+  const settings = t.settings as Record<string, unknown>;
+  settings.vote_target = 'sessions';
+  settings.now = now;
+  settings.vote_deadline = (settings.days as unknown[]).map(() => now + 864000);
+  return t;
+}
+
+async function measureVoteEcho(browser: Browser, backend: Backend, label: string, budgets: boolean): Promise<void> {
+  const page = await phone(browser);
+  await page.goto(`${backend.url}#/votes`);
+  await settled(page);
+  const own = page.locator('.vote-own').first();
+  await own.waitFor();
+  await own.click();
+  const slider = page.locator('input[type=range]').first();
+  await slider.waitFor({ state: 'visible' });
+  const values: number[] = [];
+  for (let i = 0; i < RUNS + 5; i++) {
+    const value = 20 + (i % 60);
+    const dt = await page.evaluate(
+      (v) =>
+        new Promise<number>((resolveEcho) => {
+          const input = document.querySelector<HTMLInputElement>('.vote-panel input[type=range]')!;
+          const cell = input.closest('.vote-row')!.querySelector('.vote-own')!;
+          const t0 = performance.now();
+          const o = new MutationObserver(() => {
+            if (cell.textContent?.trim() === String(v)) {
+              o.disconnect();
+              resolveEcho(performance.now() - t0);
+            }
+          });
+          o.observe(cell, { childList: true, subtree: true, characterData: true });
+          input.value = String(v);
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+        }),
+      value,
+    );
+    // The first few warm the page up.
+    if (i >= 5) values.push(dt);
+  }
+  record(`${label}vote echo: slider input to own score`, 'ms', values, budgets ? { max: 16, of: 'median' } : undefined);
+
+  const frames = await page.evaluate(
+    () =>
+      new Promise<number[]>((done) => {
+        const input = document.querySelector<HTMLInputElement>('.vote-panel input[type=range]')!;
+        const deltas: number[] = [];
+        let v = 0;
+        let last = performance.now();
+        const step = (now: number) => {
+          deltas.push(now - last);
+          last = now;
+          if (v > 100) return done(deltas.slice(1));
+          input.value = String(v++);
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame((now) => {
+          last = now;
+          requestAnimationFrame(step);
+        });
+      }),
+  );
+  const long = frames.filter((d) => d > 16.7);
+  record(`${label}drag 0→100: frame time`, 'ms', frames, budgets ? { max: 50, of: 'max' } : undefined);
+  console.log(`${''.padEnd(46)} frames over 16 ms: ${long.length} of ${frames.length}`);
+  await page.context().close();
+}
+
+async function metrics(page: Page): Promise<{ heap: number; nodes: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Performance.enable');
+  const { metrics: m } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const get = (n: string) => m.find((x) => x.name === n)?.value ?? 0;
+  return { heap: get('JSHeapUsedSize'), nodes: get('Nodes') };
+}
+
+async function measureMemory(browser: Browser, backend: Backend, tree: Tree): Promise<void> {
+  const id = (c: string) => Object.keys(tree[c] ?? {})[0] ?? '1';
+  const routes = [
+    '/program', `/program/${id('slots')}`, '/votes', '/info', `/info/${id('pages')}`, '/info/jury',
+    `/jury/member/${id('jury')}`, '/info/bands', `/bands/band/${id('bands')}`, '/updates', '/twitter', '/home',
+  ];
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(backend.url);
+  await settled(page);
+  // The start figure: Home, data in, after the holds of nothing.
+  const start = await metrics(page);
+  for (let i = 0; i < 200; i++) {
+    const path = i === 199 ? '/home' : routes[i % routes.length]!;
+    await page.evaluate((p) => (location.hash = `#${p}`), path);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  }
+  // Holds of 10 s and pager releases of 1 s.
+  await page.waitForTimeout(12_000);
+  const end = await metrics(page);
+  await page.close();
+  const heapGrowth = ((end.heap - start.heap) / start.heap) * 100;
+  console.log(`memory: heap ${(start.heap / 1e6).toFixed(2)} MB → ${(end.heap / 1e6).toFixed(2)} MB (${heapGrowth.toFixed(1)} %), DOM nodes ${start.nodes} → ${end.nodes}`);
+  memoryLine = { start, end, heapGrowth };
+}
+
+let memoryLine: { start: { heap: number; nodes: number }; end: { heap: number; nodes: number }; heapGrowth: number } | undefined;
+
+/** Ten times the bands, sessions and slots: copies under new ids that refer to each other. */
+function scaled(tree: Tree, factor: number): Tree {
+  const t = structuredClone(tree);
+  const shift = (id: unknown, k: number) => (typeof id === 'string' && /^\d+$/.test(id) ? String(Number(id) + k * 100000) : id);
+  for (const name of ['bands', 'sessions', 'slots']) {
+    const source = tree[name] as Record<string, Record<string, Record<string, unknown>>>;
+    for (let k = 1; k < factor; k++) {
+      for (const [id, entry] of Object.entries(source)) {
+        const copy = structuredClone(entry);
+        for (const variant of Object.values(copy)) {
+          if (name === 'sessions') {
+            variant.band = shift(variant.band, k);
+            variant.slot = shift(variant.slot, k);
+          }
+          if (typeof variant.title === 'string') variant.title = `${variant.title} ${k}`;
+        }
+        (t[name] as Record<string, unknown>)[shift(id, k) as string] = copy;
+      }
+    }
+  }
+  return t;
+}
+
+function firstSlot(tree: Tree): { id: string; title: string } {
+  for (const [id, entry] of Object.entries(tree.slots ?? {})) {
+    const nl = (entry as Record<string, { title?: string; empty?: string }>).nl;
+    if (nl?.title && nl.empty !== 'true') return { id, title: nl.title };
+  }
+  throw new Error('the tree has no slot');
+}
+
+function writeReport(): void {
+  const machine = `${cpus()[0]?.model ?? 'unknown CPU'} × ${cpus().length}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, ${platform()} ${release()}, Node ${process.version}`;
+  const lines = [
+    `## Figures of ${new Date().toISOString().slice(0, 10)}`,
+    '',
+    `Machine: ${machine}. Chromium at 390 × 844, CPU slowed ${THROTTLE}×, ${RUNS} runs per figure.`,
+    '',
+    '| Figure | Median | Min | Max | Budget |',
+    '|---|---|---|---|---|',
+    ...figures.map((f) => {
+      const s = stats(f.values);
+      const b = f.budget ? `${f.budget.of} ≤ ${f.budget.max} ${f.unit}: ${s[f.budget.of] <= f.budget.max ? 'holds' : 'over'}` : '';
+      return `| ${f.name} | ${fmt(s.median)} ${f.unit} | ${fmt(s.min)} | ${fmt(s.max)} | ${b} |`;
+    }),
+  ];
+  if (memoryLine) {
+    const m = memoryLine;
+    lines.push('', `Memory after 200 screen changes (holds and releases passed, after GC): JS heap ${(m.start.heap / 1e6).toFixed(2)} MB → ${(m.end.heap / 1e6).toFixed(2)} MB (${m.heapGrowth.toFixed(1)} %, budget ≤ 10 %), DOM nodes ${m.start.nodes} → ${m.end.nodes} (budget: no growth).`);
+  }
+  const file = join(ROOT, 'BENCHMARKS.md');
+  const head = existsSync(file) ? readFileSync(file, 'utf8').split('<!-- figures -->')[0]! : '# Benchmarks\n\n';
+  writeFileSync(file, `${head.trimEnd()}\n\n<!-- figures -->\n\n${lines.join('\n')}\n`);
+}
+
+async function main(): Promise<void> {
+  const browser = await launchBrowser();
+  const demo = demoTree() as Tree;
+  const slot = firstSlot(demo);
+  const backend = await startBackend({ data: demo });
+  try {
+    await measureStart(browser, backend.url, '', true);
+    await measureFirstContent(browser, backend.url, slot.title);
+    await measureLiveUpdate(browser, backend, slot.id, '', true);
+  } finally {
+    await backend.stop();
+  }
+  const voting = await startBackend({ data: votingTree(demo) });
+  try {
+    await measureVoteEcho(browser, voting, '', true);
+    await measureMemory(browser, voting, demo);
+  } finally {
+    await voting.stop();
+  }
+  const big = scaled(demo, 10);
+  const large = await startBackend({ data: votingTree(big) });
+  try {
+    await measureStart(browser, large.url, '10× data: ', false);
+    await measureLiveUpdate(browser, large, slot.id, '10× data: ', false);
+    await measureVoteEcho(browser, large, '10× data: ', false);
+  } finally {
+    await large.stop();
+  }
+  await browser.close();
+  const ratio = (a: string, b: string) => stats(figures.find((f) => f.name === b)!.values).median / stats(figures.find((f) => f.name === a)!.values).median;
+  for (const [a, b] of [
+    ['start, later (cache filled)', '10× data: start, later (cache filled)'],
+    ['live update: organiser write to screen', '10× data: live update: organiser write to screen'],
+    ['vote echo: slider input to own score', '10× data: vote echo: slider input to own score'],
+  ] as const) {
+    const r = ratio(a, b);
+    console.log(`scale ${a}: ×${r.toFixed(2)} ${r < 2 ? 'ok' : 'OVER BUDGET (< 2×)'}`);
+    figures.push({ name: `scale: 10× data / demo, ${a}`, unit: '×', values: [r], budget: { max: 2, of: 'median' } });
+  }
+  writeReport();
+}
+
+await main();
