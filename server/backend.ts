@@ -103,7 +103,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         else res.destroy();
         return;
       }
-      console.error(`${req.method} ${req.url}: ${(error as Error).stack ?? String(error)}`);
+      // The address may carry a token; it is logged without it.
+      const shown = (req.url ?? '').replace(/([?&]auth=)[^&]*/g, '$1…');
+      console.error(`${req.method} ${shown}: ${(error as Error).stack ?? String(error)}`);
       if (!res.headersSent) sendJson(res, 500, { error: 'Internal error of the local backend' });
       else res.destroy();
     });
