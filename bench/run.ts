@@ -199,30 +199,26 @@ async function measureVoteEcho(browser: Browser, backend: Backend, label: string
   }
   record(`${label}vote echo: slider input to own score`, 'ms', values, budgets ? { max: 16, of: 'median' } : undefined);
 
-  const frames = await page.evaluate(
-    () =>
-      new Promise<number[]>((done) => {
-        const input = document.querySelector<HTMLInputElement>('.vote-panel input[type=range]')!;
-        const deltas: number[] = [];
-        let v = 0;
-        let last = performance.now();
-        const step = (now: number) => {
-          deltas.push(now - last);
-          last = now;
-          if (v > 100) return done(deltas.slice(1));
-          input.value = String(v++);
-          input.dispatchEvent(new Event('input', { bubbles: true }));
-          requestAnimationFrame(step);
-        };
-        requestAnimationFrame((now) => {
-          last = now;
-          requestAnimationFrame(step);
-        });
-      }),
-  );
-  const long = frames.filter((d) => d > 16.7);
+  // Written as text: the bundler's helper names do not exist inside the page.
+  const frames = await page.evaluate<number[]>(`new Promise((done) => {
+    const input = document.querySelector('.vote-panel input[type=range]');
+    const deltas = [];
+    let v = 0;
+    let last = performance.now();
+    function step(now) {
+      deltas.push(now - last);
+      last = now;
+      if (v > 100) return done(deltas.slice(1));
+      input.value = String(v++);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      requestAnimationFrame(step);
+    }
+    requestAnimationFrame((now) => { last = now; requestAnimationFrame(step); });
+  })`);
+  // A frame that misses its vsync at 60 Hz takes two intervals; jitter around one interval is not a long frame.
+  const long = frames.filter((d) => d > 20);
   record(`${label}drag 0→100: frame time`, 'ms', frames, budgets ? { max: 50, of: 'max' } : undefined);
-  console.log(`${''.padEnd(46)} frames over 16 ms: ${long.length} of ${frames.length}`);
+  console.log(`${''.padEnd(46)} frames longer than one 60 Hz interval (> 20 ms): ${long.length} of ${frames.length}`);
   await page.context().close();
 }
 
@@ -244,14 +240,16 @@ async function measureMemory(browser: Browser, backend: Backend, tree: Tree): Pr
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.goto(backend.url);
   await settled(page);
-  // The start figure: Home, data in, after the holds of nothing.
-  const start = await metrics(page);
-  for (let i = 0; i < 200; i++) {
-    const path = i === 199 ? '/home' : routes[i % routes.length]!;
+  const visit = async (path: string) => {
     await page.evaluate((p) => (location.hash = `#${p}`), path);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  }
-  // Holds of 10 s and pager releases of 1 s.
+  };
+  // The start figure: every screen visited once (its code loaded and compiled), back on Home, the holds of
+  // 10 s and the pager releases of 1 s passed.
+  for (const path of routes) await visit(path);
+  await page.waitForTimeout(12_000);
+  const start = await metrics(page);
+  for (let i = 0; i < 200; i++) await visit(i === 199 ? '/home' : routes[i % routes.length]!);
   await page.waitForTimeout(12_000);
   const end = await metrics(page);
   await page.close();

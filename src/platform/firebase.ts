@@ -5,7 +5,16 @@ import type { Backend } from './backend';
 // before the SDK is parsed. Every call waits for it; nothing observable changes, since database answers
 // only ever arrive after start-up anyway.
 
+/** Resolves once the browser has drawn a frame: the first screen goes out before the SDK is fetched. */
+function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
+    else setTimeout(resolve, 0);
+  });
+}
+
 async function load(config: Deployment) {
+  await afterFirstFrame();
   const [app, db, auth, storage] = await Promise.all([
     import('firebase/app'),
     import('firebase/database'),
