@@ -53,7 +53,8 @@ describe('tweets screen', () => {
     expect(app.root.querySelector('.intro')?.textContent).toBe(
       'Got something to say about the championship? Tweet with hashtag #x',
     );
-    expect(app.root.querySelector('.tweet .age')?.textContent).toMatch(/seconden|nu/);
+    // Dutch whatever the UI language; the tweet is a moment old.
+    expect(app.root.querySelector('.tweet .age')?.textContent).toMatch(/^(nu|\d+ seconden? geleden)$/);
   });
 
   it('draws body markup formatted, and hostile markup without its scripts', async () => {
