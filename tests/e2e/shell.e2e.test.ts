@@ -171,8 +171,15 @@ describe('page frame in the browser', () => {
     expect(removed[0]!.at - firstChange).toBeGreaterThanOrEqual(10_000);
     expect(removed[0]!.at - firstChange).toBeLessThan(12_000);
     expect(removed[1]!.at).toBeGreaterThan(removed[0]!.at);
+    // The current screen's own hold ends in the same moment; its timer may fire just after the removal's.
+    const effects = ['none', 'animated', 'slideOutRight', 'slideInRight', 'top', 'back'];
+    await page.waitForFunction(
+      (names) => !names.some((c) => document.querySelector('.screens > *')?.classList.contains(c)),
+      effects,
+      { timeout: 1_000 },
+    );
     const [last] = await views();
-    expect(last?.classes.split(' ').filter((c) => ['none', 'animated', 'slideOutRight', 'slideInRight', 'top', 'back'].includes(c))).toEqual([]);
+    expect(last?.classes.split(' ').filter((c) => effects.includes(c))).toEqual([]);
     expect(last?.header).toBe('Programma');
     await page.context().close();
   });
