@@ -79,6 +79,12 @@ function variant(entry: unknown, language: string, withUnd: boolean): unknown {
   return undefined;
 }
 
+/** The settings' fixed time when set, also when typed in as text; undefined for the device clock. */
+function fixedTime(value: unknown): UnixTime | undefined {
+  const time = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof time === 'number' && Number.isFinite(time) && isSet(time) ? time : undefined;
+}
+
 /** Without an outbox a vote is written and forgotten. */
 const direct = (backend: Backend): Pick<Outbox, 'send'> => ({
   send: (path, score) => void backend.update(path, { score }).catch(() => undefined),
@@ -93,8 +99,7 @@ export function createStore(
   const state: Store = shallowReactive<Store>({
     ...initialState(),
     now(): UnixTime {
-      const fixed: unknown = state.settings.now;
-      return isSet(fixed) && typeof fixed === 'number' ? fixed : clock() / 1000;
+      return fixedTime(state.settings.now) ?? clock() / 1000;
     },
     getItem(id, type) {
       const collection = state[type];
