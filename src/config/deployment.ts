@@ -40,7 +40,7 @@ export function deployment(location: { hostname: string; port: string; protocol:
   }
   return {
     firebase: {
-      apiKey: pick('VITE_FIREBASE_API_KEY', 'AIzaSyPodiumLocalBackend-0000000000000'),
+      apiKey: pick('VITE_FIREBASE_API_KEY', 'AIzaSyPodiumLocalBackend-00000000000000'),
       authDomain: pick('VITE_FIREBASE_AUTH_DOMAIN', 'localhost'),
       databaseURL: pick('VITE_FIREBASE_DATABASE_URL', 'https://podium-local.firebaseio.com'),
       projectId: pick('VITE_FIREBASE_PROJECT_ID', 'podium-local'),
