@@ -23,8 +23,11 @@ export interface BootDeps {
   bridge: DeviceBridge;
   imageCache: ImageCache;
   cache: LocalCache;
-  /** Made only once the device is ready, so that no connection is opened before. */
-  backend: () => Backend;
+  /**
+   * Made only once the device is ready, so that no connection is opened before. `firstScreen` resolves once
+   * the first screen has been drawn: work that can wait (loading the SDK) waits for it.
+   */
+  backend: (firstScreen: Promise<void>) => Backend;
   seed: SeedSnapshot;
   storageFolder: string;
   search: string;
@@ -61,9 +64,19 @@ export function boot(deps: BootDeps): Promise<Running> {
   });
 }
 
+/** Resolves after the browser has drawn the next frame. */
+function afterFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
+    else setTimeout(resolve, 0);
+  });
+}
+
 function init(deps: BootDeps): Running {
+  let shown: () => void = () => undefined;
+  const firstScreen = new Promise<void>((resolve) => (shown = resolve));
   const data = startDataLayer({
-    backend: deps.backend(),
+    backend: deps.backend(firstScreen),
     cache: deps.cache,
     bridge: deps.bridge,
     seed: deps.seed,
@@ -95,6 +108,12 @@ function init(deps: BootDeps): Running {
   });
   app.use(router);
   app.mount(deps.root);
-  void router.isReady().then(() => setTimeout(prefetchScreens, 0));
+  void router
+    .isReady()
+    .then(afterFrame)
+    .then(() => {
+      shown();
+      prefetchScreens();
+    });
   return { app, router, data };
 }

@@ -13,7 +13,7 @@ void boot({
   bridge: createWindowBridge(window),
   imageCache: createCacheStorageImageCache(),
   cache: createLocalStorageCache(),
-  backend: () => createFirebaseBackend(config),
+  backend: (firstScreen) => createFirebaseBackend(config, firstScreen),
   seed: seed as SeedSnapshot,
   storageFolder: config.storageFolder,
   search: window.location.search,

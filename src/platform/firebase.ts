@@ -5,16 +5,9 @@ import type { Backend } from './backend';
 // before the SDK is parsed. Every call waits for it; nothing observable changes, since database answers
 // only ever arrive after start-up anyway.
 
-/** Resolves once the browser has drawn a frame: the first screen goes out before the SDK is fetched. */
-function afterFirstFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
-    else setTimeout(resolve, 0);
-  });
-}
-
-async function load(config: Deployment) {
-  await afterFirstFrame();
+async function load(config: Deployment, firstScreen: Promise<void>) {
+  // The first screen goes out before the SDK is fetched and parsed.
+  await firstScreen;
   const [app, db, auth, storage] = await Promise.all([
     import('firebase/app'),
     import('firebase/database'),
@@ -59,8 +52,12 @@ function reconnectWhenShown(db: typeof import('firebase/database'), database: im
 
 type Sdk = Awaited<ReturnType<typeof load>>;
 
-export function createFirebaseBackend(config: Deployment): Backend & { sdk: Promise<Sdk> } {
-  const sdk = load(config);
+/** The backend over the Firebase SDK, fetched once `firstScreen` resolves. */
+export function createFirebaseBackend(
+  config: Deployment,
+  firstScreen: Promise<void> = Promise.resolve(),
+): Backend & { sdk: Promise<Sdk> } {
+  const sdk = load(config, firstScreen);
   // A failed load leaves every subscription silent, as an unreachable backend would.
   sdk.catch(() => undefined);
   return {
