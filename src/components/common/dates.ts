@@ -70,17 +70,27 @@ export function weekdayName(day: unknown): string {
   return d ? weekday(d) : '';
 }
 
+const dateKey = (d: Date): number => d.getFullYear() * 10000 + d.getMonth() * 100 + d.getDate();
+
+// The day filters ask about the same few day strings for every slot at every redraw: read each once.
+const dayKeys = new Map<string, number | undefined>();
+
+function dayKey(day: unknown): number | undefined {
+  if (typeof day !== 'string') return undefined;
+  if (!dayKeys.has(day)) {
+    if (dayKeys.size > 256) dayKeys.clear();
+    const date = parseDayString(day);
+    dayKeys.set(day, date && dateKey(date));
+  }
+  return dayKeys.get(day);
+}
+
 /** Whether a day string and a Unix time fall on the same local date. */
 export function sameCalendarDay(day: unknown, t: unknown): boolean {
-  const a = parseDayString(day);
+  const a = dayKey(day);
+  if (a === undefined) return false;
   const b = fromUnix(t);
-  return (
-    a !== undefined &&
-    b !== undefined &&
-    a.getFullYear() === b.getFullYear() &&
-    a.getMonth() === b.getMonth() &&
-    a.getDate() === b.getDate()
-  );
+  return b !== undefined && dateKey(b) === a;
 }
 
 // Counts always as numbers: the worded forms ("gisteren", "vorige maand") name calendar days and months,
