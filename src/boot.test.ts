@@ -22,6 +22,17 @@ describe('route table', () => {
     ['/votes', '/votes', 'Votes'],
     ['/updates', '/updates', 'Updates'],
     ['/twitter', '/twitter', 'Twitter'],
+    // A plain segment matches only itself, case included.
+    ['/Home', '/home', 'Home'],
+    ['/INFO/JURY', '/home', 'Home'],
+    ['/Info/12', '/home', 'Home'],
+    ['/Program/7', '/home', 'Home'],
+    ['/info/Jury', '/info/Jury', 'InfoDetail'],
+    // The whole path must match: a trailing "/" is one more (empty) segment.
+    ['/home/', '/home', 'Home'],
+    ['/votes/', '/home', 'Home'],
+    ['/info/jury/', '/home', 'Home'],
+    ['/program/7/', '/home', 'Home'],
   ])('%s shows %s (%s)', async (path, final, name) => {
     app = await startTestApp({ path });
     expect(app.router.currentRoute.value.path).toBe(final);

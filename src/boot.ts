@@ -104,6 +104,9 @@ function init(deps: BootDeps): Running {
   const router = createRouter({
     history: (deps.history ?? createWebHashHistory)(),
     routes,
+    // A path matches a pattern only whole and exactly: case counts, and a trailing "/" is a segment more.
+    sensitive: true,
+    strict: true,
     linkActiveClass: ACTIVE_CLASS,
   });
   app.use(router);
