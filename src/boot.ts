@@ -23,6 +23,8 @@ export interface BootDeps {
   bridge: DeviceBridge;
   imageCache: ImageCache;
   cache: LocalCache;
+  /** Where the feeds keep their values for the next start; `cache` when not given. */
+  feedCache?: LocalCache;
   /**
    * Made only once the device is ready, so that no connection is opened before. `firstScreen` resolves once
    * the first screen has been drawn: work that can wait (loading the SDK) waits for it.
@@ -78,6 +80,7 @@ function init(deps: BootDeps): Running {
   const data = startDataLayer({
     backend: deps.backend(firstScreen),
     cache: deps.cache,
+    feedCache: deps.feedCache,
     bridge: deps.bridge,
     seed: deps.seed,
     storageFolder: deps.storageFolder,

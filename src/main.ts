@@ -5,14 +5,16 @@ import type { SeedSnapshot } from './data/records';
 import { createWindowBridge } from './platform/bridge/bridge';
 import { createFirebaseBackend } from './platform/firebase';
 import { createCacheStorageImageCache } from './platform/imageCache';
-import { createLocalStorageCache } from './platform/localCache';
+import { createLocalStorageCache, createWriteBehindCache } from './platform/localCache';
 
 const config = deployment(window.location);
+const cache = createLocalStorageCache();
 
 void boot({
   bridge: createWindowBridge(window),
   imageCache: createCacheStorageImageCache(),
-  cache: createLocalStorageCache(),
+  cache,
+  feedCache: createWriteBehindCache(cache),
   backend: (firstScreen) => createFirebaseBackend(config, firstScreen),
   seed: seed as SeedSnapshot,
   storageFolder: config.storageFolder,

@@ -26,7 +26,10 @@ export interface DataLayer {
  */
 export function startDataLayer(deps: {
   backend: Backend;
+  /** The local cache; the device identity and the vote outbox write to it at once. */
   cache: LocalCache;
+  /** Where the feeds keep their values; `cache` when not given. */
+  feedCache?: LocalCache;
   bridge: DeviceBridge;
   seed: SeedSnapshot;
   storageFolder: string;
@@ -53,7 +56,7 @@ export function startDataLayer(deps: {
       .catch(() => undefined);
   }
   if (deps.search === '?lang=en') store.setLanguage('en');
-  startFeeds({ backend, store, cache, seed, userId });
+  startFeeds({ backend, store, cache: deps.feedCache ?? cache, seed, userId });
   // After the feeds, so that the vote feeds are subscribed when the resent votes echo.
   outbox.resend();
   return {

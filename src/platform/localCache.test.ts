@@ -49,3 +49,52 @@ describe('local cache over localStorage', () => {
     expect(() => cache.write('k', 1)).not.toThrow();
   });
 });
+
+describe('write-behind cache for the feeds', () => {
+  function fakeWindow() {
+    const listeners = new Map<string, () => void>();
+    const docListeners = new Map<string, () => void>();
+    const idle: (() => void)[] = [];
+    const doc = { visibilityState: 'visible', addEventListener: (t: string, f: () => void) => docListeners.set(t, f) };
+    return {
+      win: {
+        addEventListener: (t: string, f: () => void) => listeners.set(t, f),
+        requestIdleCallback: (f: () => void) => idle.push(f),
+        document: doc as unknown as Document,
+      } as unknown as Window,
+      idle: () => idle.splice(0).forEach((f) => f()),
+      fire: (t: string) => listeners.get(t)?.(),
+      hide: () => {
+        doc.visibilityState = 'hidden';
+        docListeners.get('visibilitychange')?.();
+      },
+    };
+  }
+
+  it('reads its own writes at once and stores only the last value of a key, when idle', async () => {
+    const { createMemoryCache, createWriteBehindCache } = await import('./localCache');
+    const store = createMemoryCache();
+    const w = fakeWindow();
+    const cache = createWriteBehindCache(store, w.win);
+    cache.write('slots', { a: 1 });
+    cache.write('slots', { a: 2 });
+    cache.write('bands', null);
+    expect(cache.read('slots')).toEqual({ a: 2 });
+    expect(cache.read('bands')).toBeNull();
+    expect(store.read('slots')).toBeNull();
+    w.idle();
+    expect(store.read('slots')).toEqual({ a: 2 });
+    expect(store.data.has('bands')).toBe(false);
+  });
+
+  it.each([['pagehide'], ['hidden']])('writes everything at once on %s', async (how) => {
+    const { createMemoryCache, createWriteBehindCache } = await import('./localCache');
+    const store = createMemoryCache({ pages: { old: true } });
+    const w = fakeWindow();
+    const cache = createWriteBehindCache(store, w.win);
+    cache.write('pages', { new: true });
+    if (how === 'hidden') w.hide();
+    else w.fire('pagehide');
+    expect(store.read('pages')).toEqual({ new: true });
+  });
+});

@@ -48,3 +48,43 @@ export function createMemoryCache(initial: Record<string, unknown> = {}): LocalC
     },
   };
 }
+
+/**
+ * Content values are written to the cache for the next start, not for this run: a write is kept in memory
+ * (and read back from there) and goes to the storage once the app is idle, or at once when the page is
+ * hidden or left. A collection that changes twice in a row is stored once. Keeps the JSON text work of a
+ * large collection off the path from a database change to the screen.
+ */
+export function createWriteBehindCache(
+  cache: LocalCache,
+  win: Pick<Window, 'addEventListener'> & Partial<Pick<Window, 'requestIdleCallback'>> & { document?: Document } = window,
+): LocalCache & { flush(): void } {
+  const pending = new Map<string, unknown>();
+  let scheduled = false;
+  const flush = (): void => {
+    scheduled = false;
+    const entries = [...pending];
+    pending.clear();
+    for (const [key, value] of entries) cache.write(key, value);
+  };
+  const schedule = (): void => {
+    if (scheduled) return;
+    scheduled = true;
+    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(flush, { timeout: 1000 });
+    else setTimeout(flush, 50);
+  };
+  win.addEventListener('pagehide', flush);
+  win.document?.addEventListener('visibilitychange', () => {
+    if (win.document?.visibilityState === 'hidden') flush();
+  });
+  return {
+    flush,
+    read(key) {
+      return pending.has(key) ? (pending.get(key) ?? null) : cache.read(key);
+    },
+    write(key, value) {
+      pending.set(key, value);
+      schedule();
+    },
+  };
+}
