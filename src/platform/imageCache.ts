@@ -49,8 +49,9 @@ export function createCacheStorageImageCache(cacheStorage: CacheStorage | undefi
       if (!cacheStorage) throw new Error('no cache storage');
       cache = cacheStorage.open(CACHE_NAME);
       await cache;
-      // Ask for persistent storage where offered, so held images survive storage pressure.
-      await globalThis.navigator?.storage?.persist?.().catch(() => false);
+      // Ask for persistent storage where offered, so held images survive storage pressure. Not awaited:
+      // where the browser asks the visitor, the start must not wait for the answer.
+      void globalThis.navigator?.storage?.persist?.().catch(() => false);
     },
     async holds(url) {
       try {
