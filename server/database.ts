@@ -113,6 +113,21 @@ function anonymous(db: RulesDatabase): RulesDatabase {
   return new Database({ rules: db.rules, data: db.root, auth: null, now: db.timestamp, debug: db.debug });
 }
 
+/**
+ * firebase-server checks a set as `write(path, value, now)`, where the rules engine takes
+ * `write(path, value, priority, now)`: the time became the node's priority in the rules' copy of the
+ * tree (so that a rule on the priority refused every later change of that node) and the rules' `now`
+ * was the clock's. This view of `db` puts the time where it belongs.
+ */
+function withWriteTime(db: RulesDatabase): RulesDatabase {
+  const as = (auth: unknown): RulesDatabase => {
+    const forCaller = db.as(auth);
+    const write = (path: string, value: unknown, now: number) => forCaller.write(path, value, undefined, now);
+    return Object.create(forCaller, { write: { value: write } }) as RulesDatabase;
+  };
+  return Object.create(db, { as: { value: as } }) as RulesDatabase;
+}
+
 /** A reference that remembers its listeners, so that they can be removed when their connection ends. */
 function trackedRef(ref: Ref, removals: (() => void)[]): Ref {
   return {
@@ -148,7 +163,7 @@ export function attachDatabase(
   // pass as the last signed-in writer. Stored without auth, `as()` gives each caller exactly its own.
   let rulesDb = anonymous(internals.targaryen);
   Object.defineProperty(internals, 'targaryen', {
-    get: () => rulesDb,
+    get: () => withWriteTime(rulesDb),
     set: (db: RulesDatabase) => {
       rulesDb = anonymous(db);
     },

@@ -1,84 +1,223 @@
-// The database rules (database.rules.json) as the running backend enforces them, for a signed-in
-// visitor, for a visitor without sign-in, and past them with the organiser token.
+// The database rules (database.rules.json) as the running backend enforces them, on every path a visitor
+// can reach, over both ways in: the app's SDK on a websocket and the REST form. Each write is tried by a
+// signed-in and by an unsigned client, and the tree is read back past the rules, so that a refused
+// write that was applied anyway (or an allowed one that was not) fails too.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ref, remove, set, update } from 'firebase/database';
 import { startBackend } from '../e2e/harness';
 import type { Backend } from '../e2e/harness';
+import { connect, outcome, valueOf } from './sdk';
+import type { Client } from './sdk';
+
+type Transport = 'sdk' | 'rest';
+type Who = 'signed-in' | 'unsigned';
+type Method = 'PUT' | 'PATCH' | 'DELETE';
+type Outcome = 'allowed' | 'refused';
 
 let backend: Backend;
 let idToken: string;
+const sdk = {} as Record<Who, Client>;
+
+/** The device whose scores stand in the database before the writes: another phone, as far as the tests' clients go. */
+const OTHER = 'other-device';
 
 beforeAll(async () => {
   backend = await startBackend();
-  const response = await fetch(`${backend.url}identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`, {
-    method: 'POST',
-    body: JSON.stringify({ returnSecureToken: true }),
-  });
-  idToken = ((await response.json()) as { idToken: string }).idToken;
+  await backend.set(`votesBands/${OTHER}`, { 101: { score: 40 } });
+  await backend.set(`votesSessions/${OTHER}`, { 401: { score: 40 } });
+  sdk['signed-in'] = connect(backend.port);
+  sdk.unsigned = connect(backend.port);
+  await sdk['signed-in'].signIn();
+  idToken = await sdk['signed-in'].auth.currentUser!.getIdToken();
 });
 
-afterAll(() => backend?.stop());
+afterAll(async () => {
+  await Promise.all(Object.values(sdk).map((client) => client.close()));
+  await backend?.stop();
+});
 
-type As = 'visitor' | 'unsigned' | 'organiser';
+const asWord = (status: number) => (status === 200 ? 'allowed' : status === 401 ? 'refused' : `status ${status}`);
 
-async function request(method: string, path: string, as: As, value?: unknown): Promise<number> {
-  const auth = as === 'visitor' ? `?auth=${idToken}` : as === 'organiser' ? `?auth=${backend.adminToken}` : '';
-  const response = await fetch(`${backend.url}${path}.json${auth}`, {
+async function rest(method: Method | 'GET', path: string, auth: string | null, value?: unknown): Promise<string> {
+  const response = await fetch(`${backend.url}${path}.json${auth ? `?auth=${auth}` : ''}`, {
     method,
     body: value === undefined ? undefined : JSON.stringify(value),
   });
   await response.body?.cancel();
-  return response.status;
+  return asWord(response.status);
 }
 
-describe('writes', () => {
-  // Each case on a path of its own, so that the cases do not depend on one another.
-  const cases: [string, string, string, unknown, As, 'allowed' | 'refused'][] = [
-    ['a band score', 'PATCH', 'votesBands/dev-1/101', { score: 73 }, 'visitor', 'allowed'],
-    ['a band score written whole', 'PUT', 'votesBands/dev-2/101', { score: 73 }, 'visitor', 'allowed'],
-    ['a session score', 'PATCH', 'votesSessions/dev-3/401', { score: 50 }, 'visitor', 'allowed'],
-    ['the score alone', 'PUT', 'votesSessions/dev-4/402/score', 12, 'visitor', 'allowed'],
-    ['the lowest score', 'PATCH', 'votesSessions/dev-5/401', { score: 0 }, 'visitor', 'allowed'],
-    ['the highest score', 'PATCH', 'votesSessions/dev-6/401', { score: 100 }, 'visitor', 'allowed'],
-    ['a score without sign-in', 'PATCH', 'votesBands/dev-7/101', { score: 73 }, 'unsigned', 'refused'],
-    ['a score of 150', 'PATCH', 'votesSessions/dev-8/401', { score: 150 }, 'visitor', 'refused'],
-    ['a negative score', 'PATCH', 'votesSessions/dev-9/401', { score: -1 }, 'visitor', 'refused'],
-    ['a fractional score', 'PATCH', 'votesSessions/dev-10/401', { score: 72.5 }, 'visitor', 'refused'],
-    ['a score as text', 'PATCH', 'votesSessions/dev-11/401', { score: '73' }, 'visitor', 'refused'],
-    ['a score with another child', 'PUT', 'votesSessions/dev-12/401', { score: 73, note: 'x' }, 'visitor', 'refused'],
-    ['another child alone', 'PATCH', 'votesSessions/dev-13/401', { weight: 3 }, 'visitor', 'refused'],
-    ['a band that does not exist', 'PATCH', 'votesBands/dev-14/999', { score: 73 }, 'visitor', 'refused'],
-    ['a session id under the band votes', 'PATCH', 'votesBands/dev-15/401', { score: 73 }, 'visitor', 'refused'],
-    ['a band id under the session votes', 'PATCH', 'votesSessions/dev-16/101', { score: 73 }, 'visitor', 'refused'],
-    ['all scores of a device at once', 'PUT', 'votesBands/dev-17', { 101: { score: 73 } }, 'visitor', 'refused'],
-    ['a removal of a score', 'DELETE', 'votesSessions/dev-3/401', undefined, 'visitor', 'refused'],
-    ['a content record', 'PATCH', 'bands/101/nl', { title: 'Andere naam' }, 'visitor', 'refused'],
-    ['the settings', 'PATCH', 'settings', { now: 1806822000 }, 'visitor', 'refused'],
-    ['a path outside the tree the app knows', 'PUT', 'elsewhere/x', 1, 'visitor', 'refused'],
-    ['the root', 'PUT', '', { bands: null }, 'unsigned', 'refused'],
-    ['content past the rules', 'PATCH', 'bands/101/nl', { jury_points: '91' }, 'organiser', 'allowed'],
-    ['any score past the rules', 'PUT', 'votesSessions/dev-18/401', { score: 150 }, 'organiser', 'allowed'],
-  ];
+/** One write by one client over one way in; the outcome as a word. */
+function attempt(transport: Transport, who: Who, method: Method, path: string, value: unknown): Promise<string> {
+  if (transport === 'rest') return rest(method, path, who === 'signed-in' ? idToken : null, value);
+  const at = ref(sdk[who].db, path || '/');
+  const write = method === 'PUT' ? set(at, value) : method === 'PATCH' ? update(at, value as object) : remove(at);
+  return outcome(write);
+}
 
-  it.each(cases)('%s (%s %s as %s): %s', async (_what, method, path, value, as, expected) => {
-    const status = await request(method, path, as, value);
-    expect(status === 200 ? 'allowed' : status === 401 ? 'refused' : `status ${status}`).toBe(expected);
+/** One row: a write, and what it gives a signed-in visitor; without sign-in every write is refused. */
+type Row = [what: string, method: Method, path: string, value: unknown, signedIn: Outcome];
+
+// `<me>` is a device path of the row's own, new for each client and way in, so that no row depends on
+// another; `${OTHER}` holds another device's scores.
+const writes: Row[] = [
+  // The one write the app makes, and the forms of it the database cannot tell apart.
+  ['a session score, as the app writes it', 'PATCH', 'votesSessions/<me>/401', { score: 50 }, 'allowed'],
+  ['a band score, as the app writes it', 'PATCH', 'votesBands/<me>/101', { score: 73 }, 'allowed'],
+  ['a band score written whole', 'PUT', 'votesBands/<me>/101', { score: 73 }, 'allowed'],
+  ['the score alone', 'PUT', 'votesSessions/<me>/402/score', 12, 'allowed'],
+  ['the lowest score', 'PATCH', 'votesSessions/<me>/401', { score: 0 }, 'allowed'],
+  ['the highest score', 'PATCH', 'votesSessions/<me>/401', { score: 100 }, 'allowed'],
+  ['scores of two sessions in one update', 'PATCH', 'votesSessions/<me>', { '401/score': 20, '402': { score: 30 } }, 'allowed'],
+  ['a score through an update of the root', 'PATCH', '', { 'votesSessions/<me>/403/score': 61 }, 'allowed'],
+
+  // Scores that are not a whole number from 0 to 100.
+  ['a score of -1', 'PATCH', 'votesSessions/<me>/401', { score: -1 }, 'refused'],
+  ['a score of 101', 'PATCH', 'votesSessions/<me>/401', { score: 101 }, 'refused'],
+  ['a score of 150', 'PATCH', 'votesBands/<me>/101', { score: 150 }, 'refused'],
+  ['a score of 50.5', 'PATCH', 'votesSessions/<me>/401', { score: 50.5 }, 'refused'],
+  ['a score of "50"', 'PATCH', 'votesSessions/<me>/401', { score: '50' }, 'refused'],
+  ['a score of "50" written alone', 'PUT', 'votesBands/<me>/101/score', '50', 'refused'],
+  ['a score of true', 'PATCH', 'votesSessions/<me>/401', { score: true }, 'refused'],
+  ['a score that is a map', 'PATCH', 'votesSessions/<me>/401', { score: { value: 50 } }, 'refused'],
+  ['a score of the server time', 'PATCH', 'votesSessions/<me>/401', { score: { '.sv': 'timestamp' } }, 'refused'],
+  ['a score of nothing', 'PATCH', 'votesSessions/<me>/401', { score: null }, 'refused'],
+
+  // Fields beside `score`.
+  ['a score with another child', 'PUT', 'votesSessions/<me>/401', { score: 73, note: 'x' }, 'refused'],
+  ['a score with another child, as an update', 'PATCH', 'votesBands/<me>/101', { score: 73, weight: 3 }, 'refused'],
+  ['another child alone', 'PATCH', 'votesSessions/<me>/401', { weight: 3 }, 'refused'],
+  ['another child beside a score that stands', 'PUT', `votesSessions/${OTHER}/401/note`, 'x', 'refused'],
+  ['a score with a priority', 'PUT', 'votesBands/<me>/101', { score: 73, '.priority': 5 }, 'refused'],
+  ['a score with a priority of its own', 'PUT', 'votesBands/<me>/101', { score: { '.value': 73, '.priority': 5 } }, 'refused'],
+  ['a score with a deep child', 'PUT', 'votesBands/<me>/101', { score: 73, a: { b: { c: 'x'.repeat(1000) } } }, 'refused'],
+
+  // Scores for what cannot be voted on.
+  ['a band that does not exist', 'PATCH', 'votesBands/<me>/999', { score: 73 }, 'refused'],
+  ['a session id under the band votes', 'PATCH', 'votesBands/<me>/401', { score: 73 }, 'refused'],
+  ['a band id under the session votes', 'PATCH', 'votesSessions/<me>/101', { score: 73 }, 'refused'],
+  ['a news item', 'PATCH', 'votesSessions/<me>/901', { score: 73 }, 'refused'],
+  ['a record id that is not a number', 'PATCH', 'votesBands/<me>/nl', { score: 73 }, 'refused'],
+
+  // A device's scores as a whole, and removals.
+  ['all scores of a device at once', 'PUT', 'votesBands/<me>', { 101: { score: 73 } }, 'refused'],
+  ['the scores of every device at once', 'PUT', 'votesSessions', { '<me>': { 401: { score: 73 } } }, 'refused'],
+  ['the removal of a score', 'DELETE', `votesSessions/${OTHER}/401`, undefined, 'refused'],
+  ['the removal of a score alone', 'DELETE', `votesBands/${OTHER}/101/score`, undefined, 'refused'],
+  ['the removal of all of a device\'s scores', 'DELETE', `votesBands/${OTHER}`, undefined, 'refused'],
+  ['the removal of every device\'s scores', 'DELETE', 'votesBands', undefined, 'refused'],
+
+  // Another device's scores: the vote path holds the device identity, which the sign-in does not know
+  // (an anonymous account is new after every reinstall, the device's identifier is not), so the rules
+  // cannot tell one device's client from another's. A signed-in client may overwrite any device's
+  // score with a valid one; removing it or writing anything else is refused as above.
+  ['another device\'s score replaced by a valid one', 'PATCH', `votesSessions/${OTHER}/401`, { score: 1 }, 'allowed'],
+  ['another device\'s score replaced by an invalid one', 'PATCH', `votesBands/${OTHER}/101`, { score: 101 }, 'refused'],
+
+  // Content: every collection the app reads, whole, as a record and as a field.
+  ['a band record', 'PATCH', 'bands/101/nl', { title: 'Andere naam' }, 'refused'],
+  ['a new band', 'PUT', 'bands/199', { nl: { title: 'Nieuw', order: '1' } }, 'refused'],
+  ['a jury member', 'PUT', 'jury/201/nl/title', 'Iemand anders', 'refused'],
+  ['a page', 'DELETE', 'pages/11', undefined, 'refused'],
+  ['a session\'s points', 'PATCH', 'sessions/401/nl', { jury_points: '99' }, 'refused'],
+  ['a slot', 'PATCH', 'slots/301/nl', { date: 0 }, 'refused'],
+  ['a news item', 'PUT', 'updates/990', { nl: { created: 1806800000, content: 'Vals bericht' } }, 'refused'],
+  ['a tweet', 'PUT', 'tweets/1099', { author: 'x', title: '<script>alert(1)</script>', date: 1806800000 }, 'refused'],
+  ['the settings', 'PATCH', 'settings', { now: 1806822000 }, 'refused'],
+  ['the fixed time', 'PUT', 'settings/now', 1806822000, 'refused'],
+  ['a whole collection', 'PUT', 'sessions', {}, 'refused'],
+  ['a whole collection removed', 'DELETE', 'tweets', undefined, 'refused'],
+
+  // Other top-level paths.
+  ['a path outside the tree the app knows', 'PUT', 'elsewhere/x', 1, 'refused'],
+  ['votes of another kind of record', 'PATCH', 'votesUpdates/<me>/901', { score: 73 }, 'refused'],
+  ['the root', 'PUT', '', { bands: null }, 'refused'],
+  ['the root removed', 'DELETE', '', undefined, 'refused'],
+  ['a new top-level path through the root', 'PATCH', '', { elsewhere: { x: 1 } }, 'refused'],
+  // One refused part refuses the whole update; the score in it must not slip through.
+  ['a score and a content change in one update', 'PATCH', '', { 'votesSessions/<me>/404/score': 50, 'bands/101/nl/title': 'x' }, 'refused'],
+];
+
+const TRANSPORTS: Transport[] = ['sdk', 'rest'];
+const WHO: Who[] = ['signed-in', 'unsigned'];
+
+const runs = writes.flatMap(([what, method, path, value, signedIn], row) =>
+  TRANSPORTS.flatMap((transport) =>
+    WHO.map((who) => {
+      const me = `device-${row}-${transport}-${who}`;
+      const fill = (text: string) => text.replaceAll('<me>', me);
+      const filled = value === undefined ? undefined : (JSON.parse(fill(JSON.stringify(value))) as unknown);
+      const expected: Outcome = who === 'unsigned' ? 'refused' : signedIn;
+      return { what, method, path: fill(path), value: filled, transport, who, expected };
+    }),
+  ),
+);
+
+/** What the tree holds at `path`, read past the rules. */
+const stored = (path: string) => backend.get(path);
+
+describe('writes', () => {
+  it.each(runs)('$what ($method /$path, $transport, $who): $expected', async ({ method, path, value, transport, who, expected }) => {
+    const before = await stored('');
+    expect(await attempt(transport, who, method, path, value)).toBe(expected);
+    if (expected === 'refused') {
+      expect(await stored('')).toEqual(before);
+    } else if (method === 'PUT') {
+      expect(await stored(path)).toEqual(value);
+    } else {
+      for (const [key, child] of Object.entries(value as object)) expect(await stored(`${path}/${key}`)).toEqual(child);
+    }
+  });
+});
+
+describe('a score changed again', () => {
+  // The rules check each write against their own copy of the tree; what one write leaves there must
+  // not refuse the next.
+  it.each(TRANSPORTS)('over %s, after it was written whole over the SDK', async (transport) => {
+    const path = `votesBands/again-${transport}/102`;
+    expect(await attempt('sdk', 'signed-in', 'PUT', path, { score: 10 })).toBe('allowed');
+    expect(await attempt(transport, 'signed-in', 'PATCH', path, { score: 20 })).toBe('allowed');
+    expect(await stored(path)).toEqual({ score: 20 });
   });
 });
 
 describe('reads', () => {
-  const cases: [string, As, 'allowed' | 'refused'][] = [
-    ['bands', 'unsigned', 'allowed'],
-    ['settings', 'unsigned', 'allowed'],
-    ['updates', 'unsigned', 'allowed'],
-    ['votesSessions/dev-3', 'unsigned', 'allowed'],
-    ['votesSessions', 'visitor', 'refused'],
-    ['votesBands', 'unsigned', 'refused'],
-    ['', 'visitor', 'refused'],
-    ['', 'organiser', 'allowed'],
+  // The same for a signed-in and an unsigned client: reading needs no sign-in.
+  const cases: [path: string, expected: Outcome][] = [
+    ['bands', 'allowed'],
+    ['jury', 'allowed'],
+    ['pages', 'allowed'],
+    ['sessions', 'allowed'],
+    ['slots', 'allowed'],
+    ['updates', 'allowed'],
+    ['tweets', 'allowed'],
+    ['settings', 'allowed'],
+    ['votesBands/a-device-without-scores', 'allowed'],
+    // Unbound as well: whoever knows a device's identity can read its scores. The identities are
+    // random or the device's own identifier, and cannot be listed:
+    [`votesSessions/${OTHER}`, 'allowed'],
+    ['votesSessions', 'refused'],
+    ['votesBands', 'refused'],
+    ['elsewhere', 'refused'],
+    ['', 'refused'],
   ];
+  const reads = cases.flatMap(([path, expected]) =>
+    TRANSPORTS.flatMap((transport) => WHO.map((who) => ({ path, expected, transport, who }))),
+  );
 
-  it.each(cases)('of "%s" as %s: %s', async (path, as, expected) => {
-    const status = await request('GET', path, as);
-    expect(status === 200 ? 'allowed' : status === 401 ? 'refused' : `status ${status}`).toBe(expected);
+  it.each(reads)('of "/$path" ($transport, $who): $expected', async ({ path, expected, transport, who }) => {
+    const read =
+      transport === 'rest' ? rest('GET', path, who === 'signed-in' ? idToken : null) : outcome(valueOf(sdk[who].db, path || '/'));
+    expect(await read).toBe(expected);
+  });
+});
+
+describe('past the rules, with the organiser token', () => {
+  it.each([
+    ['content', 'PATCH', 'bands/101/nl', { jury_points: '91' }],
+    ['any score', 'PUT', 'votesSessions/dev-18/401', { score: 150 }],
+    ['the root', 'GET', '', undefined],
+  ] as const)('%s (%s /%s): allowed', async (_what, method, path, value) => {
+    expect(await rest(method, path, backend.adminToken, value)).toBe('allowed');
   });
 });
