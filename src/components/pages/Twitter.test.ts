@@ -1,11 +1,12 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestApp, type TestApp } from '../../test/harness';
 
 let app: TestApp | undefined;
 afterEach(() => {
   app?.unmount();
   app = undefined;
+  vi.useRealTimers();
 });
 
 const nowUnix = () => Math.floor(Date.now() / 1000);
@@ -99,5 +100,24 @@ describe('tweets screen', () => {
     );
     expect(app.root.querySelectorAll('.tweet')).toHaveLength(1);
     expect(app.root.querySelector('.tweet')?.textContent?.trim()).toBe('');
+  });
+
+  it('keeps the ages of its last drawing through a language switch, and works them out anew for new tweets', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const t = nowUnix();
+    app = await startTestApp({ path: '/twitter', tree: { tweets: { 1: tweet({ date: t - 50 }) } } });
+    const ages = () => [...app!.root.querySelectorAll('.tweet .age')].map((e) => e.textContent);
+    expect(ages()).toEqual(['50 seconden geleden']);
+
+    vi.setSystemTime((t + 3600) * 1000);
+    app.data.store.setLanguage('en');
+    await flushPromises();
+    expect(app.root.querySelector('.intro')?.textContent).toContain('Got something to say');
+    expect(ages()).toEqual(['50 seconden geleden']);
+
+    app.backend.set('tweets/2', tweet({ date: t + 3590 }));
+    await app.backend.flush();
+    await flushPromises();
+    expect(ages()).toEqual(['10 seconden geleden', '1 uur geleden']);
   });
 });

@@ -108,6 +108,7 @@ describe('folding news rows', () => {
     });
   afterEach(() => {
     vi.restoreAllMocks();
+    vi.useRealTimers();
   });
 
   const rowState = (root: HTMLElement, text: string) => {
@@ -151,6 +152,25 @@ describe('folding news rows', () => {
     // Another created is another row: it starts folded again.
     await push('updates/1', news(t + 1, 'long, moved'));
     expect(rowState(app.root, 'long, moved')).toBe('folded');
+  });
+
+  it('keeps the ages of its last drawing when a row is opened or the language switches', async () => {
+    fakeLayout();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const t = nowUnix();
+    app = await startTestApp({ path: '/updates', tree: { updates: { 1: news(t - 50, 'long') } } });
+    const age = () => app!.root.querySelector('.update .age')?.textContent;
+    expect(age()).toBe('50 seconden geleden');
+
+    vi.setSystemTime((t + HOUR) * 1000);
+    await tap(app.root, 'long');
+    expect(rowState(app.root, 'long')).toBe('open');
+    app.data.store.setLanguage('en');
+    await flushPromises();
+    expect(age()).toBe('50 seconden geleden');
+
+    await push('updates/1', news(t - 50, 'long, reworded'));
+    expect(age()).toBe('1 uur geleden');
   });
 
   it('an opened row leads through "Verder lezen" to its information page', async () => {
