@@ -43,10 +43,14 @@ export function startDataLayer(deps: {
   const userId = settleUserId(bridge.deviceId(), cache);
   const outbox = createOutbox(backend, cache, generateUUID());
   const store = createStore(backend, userId, deps.clock, outbox);
-  backend.signInAnonymously().catch((error: unknown) => {
-    const e = (error ?? {}) as { code?: unknown; message?: unknown };
-    log(`${String(e.code)}: ${String(e.message)}`);
-  });
+  const signedIn = backend.signInAnonymously().then(
+    () => true,
+    (error: unknown) => {
+      const e = (error ?? {}) as { code?: unknown; message?: unknown };
+      log(`${String(e.code)}: ${String(e.message)}`);
+      return false;
+    },
+  );
   const preferred = bridge.preferredLanguage;
   if (preferred) {
     preferred()
@@ -57,8 +61,12 @@ export function startDataLayer(deps: {
   }
   if (deps.search === '?lang=en') store.setLanguage('en');
   startFeeds({ backend, store, cache: deps.feedCache ?? cache, seed, userId });
-  // After the feeds, so that the vote feeds are subscribed when the resent votes echo.
-  outbox.resend();
+  // After the feeds, so that the vote feeds are subscribed when the resent votes echo; and only once signed
+  // in, since the database refuses an unsigned vote and a refused vote is dropped. Without a sign-in the
+  // votes wait for a later start.
+  void signedIn.then((ok) => {
+    if (ok) outbox.resend();
+  });
   return {
     store,
     database: backend,

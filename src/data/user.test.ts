@@ -52,3 +52,20 @@ describe('device identity', () => {
     expect(settleUserId(undefined, cache)).not.toBe(first);
   });
 });
+
+describe('a damaged stored identity', () => {
+  it.each([[42], [true], [{ a: 1 }], [['x']], [''], ['<b>x</b>'], ['a.b'], ['a#b'], ['$x'], ['[x]'], ['a\nb']])(
+    '%j gives way to a new one, stored at once',
+    (stored) => {
+      const cache = createMemoryCache({ userId: stored });
+      const id = settleUserId(undefined, cache);
+      expect(id).toMatch(UUID);
+      expect(cache.read('userId')).toBe(id);
+    },
+  );
+
+  it('an identity made earlier is kept', () => {
+    const cache = createMemoryCache({ userId: 'f47ac10b-58cc-4372-a567-0e02b2c3d479' });
+    expect(settleUserId(undefined, cache)).toBe('f47ac10b-58cc-4372-a567-0e02b2c3d479');
+  });
+});

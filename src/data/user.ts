@@ -1,5 +1,4 @@
 import type { LocalCache } from '../platform/localCache';
-import { isSet } from './collection';
 
 // The device identity under which this device's scores are written.
 
@@ -19,11 +18,20 @@ export function generateUUID(random: () => number = Math.random, clock: () => nu
   });
 }
 
+/**
+ * Whether a stored identity can be one segment of the vote paths. The cache only ever holds identities made
+ * here; anything else is a damaged entry, and votes under it would land on another path or be refused.
+ */
+function isKey(value: unknown): value is string {
+  if (typeof value !== 'string' || value === '' || /[.#$[\]/]/.test(value)) return false;
+  return [...value].every((c) => c.charCodeAt(0) >= 32 && c.charCodeAt(0) !== 127);
+}
+
 /** The device identifier when the device reports one; else the stored one; else a new one, stored at once. */
 export function settleUserId(deviceId: string | undefined, cache: LocalCache, generate: () => string = generateUUID): string {
   if (typeof deviceId === 'string' && deviceId !== '') return deviceId;
   const stored = cache.read(USER_ID_KEY);
-  if (isSet(stored) && typeof stored === 'string') return stored;
+  if (isKey(stored)) return stored;
   const id = generate();
   cache.write(USER_ID_KEY, id);
   return id;
