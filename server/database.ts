@@ -128,18 +128,21 @@ function withWriteTime(db: RulesDatabase): RulesDatabase {
   return Object.create(db, { as: { value: as } }) as RulesDatabase;
 }
 
-/** A reference that remembers its listeners, so that they can be removed when their connection ends. */
-function trackedRef(ref: Ref, removals: (() => void)[]): Ref {
+/**
+ * A reference that remembers its listeners, so that they can be removed when their connection ends,
+ * and makes its writes through `applying`.
+ */
+function trackedRef(ref: Ref, removals: (() => void)[], applying: (apply: () => unknown) => unknown): Ref {
   return {
-    child: (path) => trackedRef(ref.child(path), removals),
+    child: (path) => trackedRef(ref.child(path), removals, applying),
     on: (event, listener) => {
       removals.push(() => ref.off(event, listener));
       return ref.on(event, listener);
     },
     off: (event, listener) => ref.off(event, listener),
     once: (event, listener) => ref.once(event, listener),
-    set: (value) => ref.set(value),
-    update: (value) => ref.update(value),
+    set: (value) => applying(() => ref.set(value)),
+    update: (value) => applying(() => ref.update(value)),
   };
 }
 
@@ -172,6 +175,25 @@ export function attachDatabase(
   server.setAuthSecret(options.authSecret);
 
   const baseRef = internals.baseRef;
+  // The tree calls the listeners of a change deepest path first, so the root's listener below, which
+  // counts the change, runs after the pushes to the clients listening beneath it. A change is therefore
+  // held from the moment its write begins: whatever goes out during the write waits for the save of
+  // the change it turns out to be.
+  let writing = false;
+  const afterWrite = new Set<() => void>();
+  const applying = <T>(apply: () => T): T => {
+    writing = true;
+    try {
+      return apply();
+    } finally {
+      // Counted by now (or changed nothing): what went out during the write waits for what is counted.
+      writing = false;
+      const waiting = [...afterWrite];
+      afterWrite.clear();
+      for (const release of waiting) release();
+    }
+  };
+  const gate: WriteGate = { writing: () => writing, afterWrite: (release) => afterWrite.add(release) };
   let latest: Snapshot | null = null;
   const follow: Listener = (snapshot) => {
     const first = latest === null;
@@ -187,12 +209,12 @@ export function attachDatabase(
     const removals: (() => void)[] = [];
     ws.on('error', (error) => console.error(`Database connection: ${error.message}`));
     ws.on('close', () => removals.splice(0).forEach((remove) => remove()));
-    holdBack(ws, saving, removals);
+    holdBack(ws, saving, gate, removals);
     keepAlive(ws, removals);
     guardMessages(ws);
     // firebase-server never removes a connection's listeners; give each connection its own view of the
     // tree, so that they go with it. Everything else is the server's own.
-    const view = Object.create(internals, { baseRef: { value: trackedRef(baseRef, removals) } }) as Internals;
+    const view = Object.create(internals, { baseRef: { value: trackedRef(baseRef, removals, applying) } }) as Internals;
     handleConnection.call(view, ws);
   });
 
@@ -219,7 +241,7 @@ export function attachDatabase(
         if (!result.allowed) return { ok: false, reason: 'denied', message: 'Permission denied' };
         next = result.newDatabase;
       }
-      change.apply(where ? baseRef.child(where) : baseRef);
+      applying(() => change.apply(where ? baseRef.child(where) : baseRef));
     } catch (error) {
       return { ok: false, reason: 'invalid', message: (error as Error).message };
     }
@@ -268,16 +290,33 @@ export function attachDatabase(
   };
 }
 
-/** Sends nothing that follows an unsaved change until that change is saved, so that an acknowledged write is kept. */
-function holdBack(ws: WebSocket, progress: Saving, removals: (() => void)[]): void {
+/** Whether a write of the tree is under way, and a call for when it has ended and been counted. */
+interface WriteGate {
+  writing(): boolean;
+  afterWrite(release: () => void): void;
+}
+
+/**
+ * Sends nothing that follows an unsaved change until that change is saved, so that an acknowledged
+ * write is kept and no client sees a value that a crash could take back.
+ */
+function holdBack(ws: WebSocket, progress: Saving, gate: WriteGate, removals: (() => void)[]): void {
   const send = ws.send.bind(ws) as (data: unknown) => void;
-  const queue: { data: unknown; after: number }[] = [];
+  // `after`: the count of changes that must be saved first; null while the write under way is uncounted.
+  const queue: { data: unknown; after: number | null }[] = [];
   const flush = () => {
-    while (queue.length > 0 && queue[0]!.after <= progress.saved) send(queue.shift()!.data);
+    while (queue.length > 0 && queue[0]!.after !== null && queue[0]!.after <= progress.saved) send(queue.shift()!.data);
+  };
+  const counted = () => {
+    for (const entry of queue) entry.after ??= progress.changes;
+    flush();
   };
   removals.push(progress.onSaved(flush));
   ws.send = ((data: unknown) => {
-    if (queue.length === 0 && progress.saved >= progress.changes) send(data);
+    if (gate.writing()) {
+      queue.push({ data, after: null });
+      gate.afterWrite(counted);
+    } else if (queue.length === 0 && progress.saved >= progress.changes) send(data);
     else queue.push({ data, after: progress.changes });
   }) as WebSocket['send'];
 }
