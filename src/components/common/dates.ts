@@ -95,8 +95,14 @@ export function sameCalendarDay(day: unknown, t: unknown): boolean {
 
 // Counts always as numbers: the worded forms ("gisteren", "vorige maand") name calendar days and months,
 // which a count of elapsed time does not match. Only a zero count reads as "nu".
-const counted = new Intl.RelativeTimeFormat('nl', { numeric: 'always' });
-const worded = new Intl.RelativeTimeFormat('nl', { numeric: 'auto' });
+// Made on first use: building a formatter loads the locale's data, which is slow on a phone, and most
+// screens that need dates never show a relative time.
+let formatters: { counted: Intl.RelativeTimeFormat; worded: Intl.RelativeTimeFormat } | undefined;
+const relativeFormats = () =>
+  (formatters ??= {
+    counted: new Intl.RelativeTimeFormat('nl', { numeric: 'always' }),
+    worded: new Intl.RelativeTimeFormat('nl', { numeric: 'auto' }),
+  });
 
 /*
  * Relative time against the device clock, never the store's `now`. Units and thresholds: under 60 s in
@@ -118,5 +124,6 @@ export function relativeTime(t: unknown, nowMs: number = Date.now()): string {
   ];
   const [, unit, name] = steps.find(([limit]) => abs < limit) as [number, number, Intl.RelativeTimeFormatUnit];
   const count = Math.trunc(seconds / unit);
+  const { counted, worded } = relativeFormats();
   return count === 0 ? worded.format(0, name) : counted.format(count, name);
 }
