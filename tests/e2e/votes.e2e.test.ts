@@ -52,6 +52,16 @@ describe('voting for a performance', () => {
     const slider = row.getByRole('slider', { name: 'Lentevuur' });
     expect(await slider.isVisible()).toBe(false);
 
+    // The plus marking and the trophies are the app's named pictures, loaded as files.
+    const pictures = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.vote-plus, .points-trophy img')].map((img) => ({
+        file: /\/(plus-button|goud|zilver|brons)-[^/]*\.svg$/.exec(new URL(img.src).pathname)?.[1],
+        loaded: img.complete && img.naturalWidth > 0,
+      })),
+    );
+    expect(new Set(pictures.map((p) => p.file))).toEqual(new Set(['plus-button', 'goud', 'zilver', 'brons']));
+    expect(pictures.every((p) => p.loaded)).toBe(true);
+
     await plus.click();
     await slider.waitFor({ state: 'visible' });
     expect(await slider.inputValue()).toBe('50');

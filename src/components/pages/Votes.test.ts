@@ -2,9 +2,9 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../test/harness';
 import { mountInApp } from '../../test/mountInApp';
-import brons from '../../img/brons.svg';
-import goud from '../../img/goud.svg';
-import zilver from '../../img/zilver.svg';
+import brons from '../../img/brons.svg?no-inline';
+import goud from '../../img/goud.svg?no-inline';
+import zilver from '../../img/zilver.svg?no-inline';
 import Votes from './Votes.vue';
 
 const DAY1 = '2027-04-03 00:00:00';
@@ -69,6 +69,12 @@ describe('points screen', () => {
     ]);
     expect(works()).toEqual(['Ereronde', 'Lentevuur', 'Suite']);
     expect(root().querySelector('.vote-own, .vote-panel, input')).toBeNull();
+  });
+
+  it('draws each trophy as its own named picture, not an inlined copy', async () => {
+    await open(tree());
+    const sources = [...root().querySelectorAll('.points-trophy img')].map((img) => img.getAttribute('src') ?? '');
+    expect(sources.map((src) => /(goud|zilver|brons)\.svg/.exec(src)?.[1])).toEqual(['zilver', 'goud']);
   });
 
   it('with two days at start-up labels all three columns, while band rows still show the jury points only', async () => {
