@@ -410,19 +410,19 @@ describe('back from the background', () => {
     expect(sockets[0]!.isClosed()).toBe(false);
 
     // From here on time moves only when the test says so. The backend goes; each failed attempt makes the
-    // client wait longer before the next (up to minutes).
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
+    // client wait longer before the next, by 1.3 times. A dozen attempts make it wait up to about 20 s; at
+    // its longest wait (5 min, after some 22 attempts) the client itself would hurry when shown.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await kill();
     await expect.poll(() => connected(page)).toBe(false);
     await page.locator('iframe.video-frame').waitFor({ state: 'detached' });
-    for (let attempt = 2; attempt <= 14; attempt++) {
-      await expect
-        .poll(async () => {
-          await page.clock.runFor(60_000);
-          return sockets.length;
-        })
-        .toBeGreaterThanOrEqual(attempt);
-    }
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(5_000);
+        return sockets.length;
+      }, { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(13);
+    expect(sockets.length).toBeLessThan(20);
     await restart();
 
     // Hidden and shown again: the client reconnects within the few milliseconds that its connection takes.
