@@ -1,20 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { createLocalStorageCache } from './localCache';
 
-function storage(init: Record<string, string> = {}, opts: { full?: boolean } = {}): Storage {
+/** `full`: refuses every write; `room`: refuses a value longer than that; `disabled`: every call throws. */
+function storage(init: Record<string, string> = {}, opts: { full?: boolean; room?: number; disabled?: boolean } = {}): Storage {
   const data = new Map(Object.entries(init));
+  const check = () => {
+    if (opts.disabled) throw new DOMException('The operation is insecure.', 'SecurityError');
+  };
   return {
     get length() {
       return data.size;
     },
     clear: () => data.clear(),
     key: (i) => [...data.keys()][i] ?? null,
-    getItem: (k) => data.get(k) ?? null,
+    getItem: (k) => (check(), data.get(k) ?? null),
     setItem: (k, v) => {
-      if (opts.full) throw new DOMException('full', 'QuotaExceededError');
+      check();
+      if (opts.full || v.length > (opts.room ?? Infinity)) throw new DOMException('full', 'QuotaExceededError');
       data.set(k, v);
     },
-    removeItem: (k) => void data.delete(k),
+    removeItem: (k) => (check(), void data.delete(k)),
   };
 }
 
@@ -96,5 +101,27 @@ describe('write-behind cache for the feeds', () => {
     if (how === 'hidden') w.hide();
     else w.fire('pagehide');
     expect(store.read('pages')).toEqual({ new: true });
+  });
+});
+
+describe('a storage that fails', () => {
+  it('a disabled storage, whose every call throws, reads as empty and takes writes without throwing', () => {
+    const cache = createLocalStorageCache(storage({ k: '1' }, { disabled: true }));
+    expect(cache.read('k')).toBeNull();
+    expect(() => cache.write('k', 2)).not.toThrow();
+    expect(() => cache.write('k', null)).not.toThrow();
+  });
+
+  it('a collection too large for the room left keeps its earlier value and does not hold up the others', async () => {
+    const { createWriteBehindCache } = await import('./localCache');
+    const s = storage({ slots: '{"old":true}' }, { room: 40 });
+    const flushed: (() => void)[] = [];
+    const win = { addEventListener: () => undefined, requestIdleCallback: (f: () => void) => flushed.push(f) } as unknown as Window;
+    const cache = createWriteBehindCache(createLocalStorageCache(s), win);
+    cache.write('slots', { big: 'x'.repeat(100) });
+    cache.write('settings', { vote_target: 'bands' });
+    expect(() => flushed.splice(0).forEach((f) => f())).not.toThrow();
+    expect(s.getItem('slots')).toBe('{"old":true}');
+    expect(s.getItem('settings')).toBe('{"vote_target":"bands"}');
   });
 });
