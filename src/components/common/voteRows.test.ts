@@ -117,6 +117,19 @@ describe('session vote row', () => {
     expect(own()).toBe('-');
   });
 
+  it('moved back before its start by a test time, closes and opens again when the time comes', async () => {
+    const a = await start({ now: at(11) });
+    expect(own()).toBe('+');
+    a.backend.set('settings/now', at(9));
+    await settle();
+    await tick(at(11));
+    expect([own(), panel()]).toEqual(['-', null]);
+    a.backend.set('settings/now', at(10, 30));
+    await settle();
+    await tick(at(11));
+    expect(own()).toBe('+');
+  });
+
   it.each([
     ['a slot the slots collection does not hold', { slot: '999' }],
     ['no slot', { slot: undefined }],
