@@ -51,11 +51,20 @@ const PROBES = `
     }
   });
   document.addEventListener('DOMContentLoaded', () => watch.observe(document.body, { childList: true, subtree: true, characterData: true }));
+  // The arrival of every database frame, to tell the app's own share of a live update from the backend's.
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => { window.__bench.lastFrame = performance.now(); });
+    }
+  };
   window.__armText = (text) => {
     window.__bench.hit = 0;
     const check = () => document.body.innerText.includes(text);
-    if (check()) { window.__bench.hit = Date.now(); return; }
-    const o = new MutationObserver(() => { if (check()) { window.__bench.hit = Date.now(); o.disconnect(); } });
+    const done = () => { window.__bench.hit = Date.now(); window.__bench.inApp = performance.now() - window.__bench.lastFrame; };
+    if (check()) { done(); return; }
+    const o = new MutationObserver(() => { if (check()) { done(); o.disconnect(); } });
     o.observe(document.body, { childList: true, subtree: true, characterData: true });
   };
 `;
@@ -139,17 +148,20 @@ async function measureLiveUpdate(browser: Browser, backend: Backend, slotId: str
   await page.goto(`${backend.url}#/program`);
   await settled(page);
   const values: number[] = [];
+  const inApp: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const title = `Bench ${label}${i} ${Date.now()}`;
     await page.evaluate((t) => (window as unknown as { __armText(t: string): void }).__armText(t), title);
     const t0 = Date.now();
     await backend.set(`slots/${slotId}/nl/title`, title);
     await page.waitForFunction(() => (window as unknown as { __bench: { hit: number } }).__bench.hit > 0, null, { timeout: 30_000 });
-    const hit = await page.evaluate(() => (window as unknown as { __bench: { hit: number } }).__bench.hit);
-    values.push(hit - t0);
+    const hit = await page.evaluate(() => (window as unknown as { __bench: { hit: number; inApp: number } }).__bench);
+    values.push(hit.hit - t0);
+    inApp.push(hit.inApp);
   }
   await page.context().close();
   record(`${label}live update: organiser write to screen`, 'ms', values, budgets ? { max: 100, of: 'median' } : undefined);
+  record(`${label}live update, in the app: frame to screen`, 'ms', inApp);
 }
 
 /** Every session a session vote row, every window open: `now` after the last slot, deadlines far away. */
@@ -393,6 +405,7 @@ async function main(): Promise<void> {
   for (const [a, b] of [
     ['start, later (cache filled)', '10× data: start, later (cache filled)'],
     ['live update: organiser write to screen', '10× data: live update: organiser write to screen'],
+    ['live update, in the app: frame to screen', '10× data: live update, in the app: frame to screen'],
     ['vote echo: slider input to own score', '10× data: vote echo: slider input to own score'],
   ] as const) {
     const r = ratio(a, b);
