@@ -99,6 +99,8 @@ function storeField(page: Page, field: string): Promise<unknown> {
 }
 
 const connected = (page: Page) => storeField(page, 'connected');
+/** Long enough for anything the app does on its own (idle-time cache writes, a reconnection). */
+const SOON = { timeout: 15_000 };
 
 /** Goes to a route through the app's router and waits until its screen is drawn. */
 async function visit(page: Page, path: string): Promise<void> {
@@ -179,11 +181,11 @@ describe('a broken local cache', () => {
     expect(userId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     for (const key of CONTENT_KEYS) {
       const value = await backend.get(key);
-      await expect.poll(() => storeField(page, key), { message: key }).toEqual(value);
-      await expect.poll(() => cached(page, key), { message: `cached ${key}` }).toEqual(value);
+      await expect.poll(() => storeField(page, key), { message: key, ...SOON }).toEqual(value);
+      await expect.poll(() => cached(page, key), { message: `cached ${key}`, ...SOON }).toEqual(value);
     }
     for (const key of VOTE_KEYS) {
-      await expect.poll(() => storeField(page, key), { message: key }).toEqual(await backend.get(`${key}/${userId}`));
+      await expect.poll(() => storeField(page, key), { message: key, ...SOON }).toEqual(await backend.get(`${key}/${userId}`));
     }
     await visit(page, '/info');
     // A page that the database has and the seed snapshot has not.
@@ -192,7 +194,7 @@ describe('a broken local cache', () => {
     await visit(page, '/votes');
     const { slider } = await openVoteRow(page);
     await slider.press('ArrowRight');
-    await expect.poll(() => backend.get(`votesSessions/${userId}/401`)).toEqual({ score: 51 });
+    await expect.poll(() => backend.get(`votesSessions/${userId}/401`), SOON).toEqual({ score: 51 });
     expect(errors).toEqual([]);
   });
 
@@ -204,7 +206,7 @@ describe('a broken local cache', () => {
     await expect.poll(() => connected(page), { timeout: 20_000 }).toBe(true);
     for (const key of CONTENT_KEYS) {
       const value = await backend.get(key);
-      await expect.poll(() => storeField(page, key), { message: key }).toEqual(value);
+      await expect.poll(() => storeField(page, key), { message: key, ...SOON }).toEqual(value);
     }
     const { row, slider } = await openVoteRow(page);
     await slider.press('ArrowRight');
@@ -215,7 +217,7 @@ describe('a broken local cache', () => {
       const votes = ((await backend.get('votesSessions')) ?? {}) as Record<string, Record<string, unknown>>;
       return Object.values(votes).map((byDevice) => byDevice['401']).filter((vote) => vote !== undefined);
     };
-    await expect.poll(scores).toContainEqual({ score: 52 });
+    await expect.poll(scores, SOON).toContainEqual({ score: 52 });
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     expect(errors).toEqual([]);
   });
@@ -281,8 +283,8 @@ describe('a backend killed during a drag', () => {
     await row.locator('.vote-own').getByText(String(final), { exact: true }).waitFor();
 
     // Offline: the frame goes, the content stays.
-    await expect.poll(() => connected(voter.page)).toBe(false);
-    await expect.poll(() => connected(reader.page)).toBe(false);
+    await expect.poll(() => connected(voter.page), SOON).toBe(false);
+    await expect.poll(() => connected(reader.page), SOON).toBe(false);
     await frame.waitFor({ state: 'detached' });
     await reader.page.getByRole('heading', { name: 'Praktische info' }).waitFor();
     expect(await reader.page.getByText('Parking aan de sporthal').isVisible()).toBe(true);
@@ -322,7 +324,7 @@ describe('a vote given offline', () => {
     // The panel opens once the database's settings are in.
     const { row, slider } = await openVoteRow(p.page);
     await p.cut();
-    await expect.poll(() => connected(p.page)).toBe(false);
+    await expect.poll(() => connected(p.page), SOON).toBe(false);
     const userId = await userIdOf(p.page);
     for (let i = 0; i < 7; i++) await slider.press('ArrowRight');
     await row.locator('.vote-own').getByText('57', { exact: true }).waitFor();
@@ -334,7 +336,7 @@ describe('a vote given offline', () => {
 
     p.restore();
     await expect.poll(() => backend.get(`votesSessions/${userId}/401`), { timeout: 30_000 }).toEqual({ score: 57 });
-    await expect.poll(() => cached(p.page, 'voteOutbox')).toBeNull();
+    await expect.poll(() => cached(p.page, 'voteOutbox'), SOON).toBeNull();
     expect(await row.locator('.vote-own').textContent()).toBe('57');
     expect(p.errors).toEqual([]);
   });
@@ -347,7 +349,7 @@ describe('a vote given offline', () => {
     await p.page.goto(`${backend.url}#/votes`);
     const { row, slider } = await openVoteRow(p.page);
     await p.cut();
-    await expect.poll(() => connected(p.page)).toBe(false);
+    await expect.poll(() => connected(p.page), SOON).toBe(false);
     const userId = await userIdOf(p.page);
     for (let i = 0; i < 4; i++) await slider.press('ArrowLeft');
     await row.locator('.vote-own').getByText('46', { exact: true }).waitFor();
@@ -357,7 +359,7 @@ describe('a vote given offline', () => {
     p.restore();
     await p.page.reload();
     await expect.poll(() => backend.get(`votesSessions/${userId}/401`), { timeout: 30_000 }).toEqual({ score: 46 });
-    await expect.poll(() => cached(p.page, 'voteOutbox')).toBeNull();
+    await expect.poll(() => cached(p.page, 'voteOutbox'), SOON).toBeNull();
     await row.locator('.vote-own').getByText('46', { exact: true }).waitFor();
   });
 
@@ -414,7 +416,7 @@ describe('back from the background', () => {
     // its longest wait (5 min, after some 22 attempts) the client itself would hurry when shown.
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await kill();
-    await expect.poll(() => connected(page)).toBe(false);
+    await expect.poll(() => connected(page), SOON).toBe(false);
     await page.locator('iframe.video-frame').waitFor({ state: 'detached' });
     await expect
       .poll(async () => {

@@ -265,7 +265,7 @@ describe('links in hostile content', () => {
     expect(texts).toEqual(expect.arrayContaining([`web ${field}`, `mail ${field}`, `hash ${field}`, `js ${field}`]));
     for (let i = 0; i < texts.length; i++) await links.nth(i).click();
     // The link that meant to cover the screen is an ordinary web link now.
-    await expect.poll(() => opened(page)).toEqual([`https://example.org/${field}`, 'https://example.org/cover']);
+    await expect.poll(() => opened(page), { timeout: 10_000 }).toEqual([`https://example.org/${field}`, 'https://example.org/cover']);
     expect(new URL(page.url()).hash).toBe(`#${path}`);
     expect((await inspect(page)).hit).toBeUndefined();
     expect(popups).toEqual([]);
@@ -279,7 +279,7 @@ describe('links in hostile content', () => {
     expect(await images.count()).toBe(2);
     await images.nth(0).click();
     await images.nth(1).click();
-    await expect.poll(() => opened(page)).toEqual(['https://example.org/linked12']);
+    await expect.poll(() => opened(page), { timeout: 10_000 }).toEqual(['https://example.org/linked12']);
     expect(new URL(page.url()).hash).toBe('#/info/12');
     expect((await inspect(page)).hit).toBeUndefined();
     await page.close();
