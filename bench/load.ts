@@ -1,0 +1,443 @@
+// Load on the local backend, on loopback: as many clients as this machine allows (at least 200, at most
+// LOAD_MAX_CLIENTS), each the app's own SDK with the app's subscriptions, and votes at LOAD_RATE a second
+// for LOAD_SECONDS spread over them. Prints the write-to-echo times, the backend's memory and whether
+// every vote was kept (counted afterwards over REST); exits non-zero when a vote is lost.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { freemem, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import { onChildAdded, onValue, ref, update } from 'firebase/database';
+import type { Database } from 'firebase/database';
+import { connect } from '../tests/backend/sdk';
+import type { Client } from '../tests/backend/sdk';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+export interface LoadOptions {
+  /** The most clients to try; fewer when the machine gives out first. */
+  maxClients: number;
+  /** Below this many clients the run counts as failed. */
+  minClients: number;
+  /** Clients added per step while the limit is sought. */
+  step: number;
+  /** Votes a second, and for how long. */
+  rate: number;
+  seconds: number;
+  /** 0 for a free one. */
+  port: number;
+  /** Progress lines. */
+  log: (line: string) => void;
+}
+
+export interface Spread {
+  n: number;
+  median: number;
+  p95: number;
+  max: number;
+}
+
+export interface LoadResult {
+  clients: number;
+  /** Why no more clients were added. */
+  stoppedBy: string;
+  connectSeconds: number;
+  /** Seconds the last step took to connect its clients, and the settings read that followed it. */
+  lastStep: { clients: number; seconds: number; restMs: number };
+  votes: { sent: number; confirmed: number; refused: number; seconds: number };
+  /** From the write to the database's confirmation of it, at the writer. */
+  confirmation: Spread;
+  /** From the write to the new score's arrival at another client subscribed to the same device. */
+  echo: Spread;
+  /** The median confirmation in each tenth of the run, in ms: whether it holds as the tree grows. */
+  confirmationOverTime: number[];
+  echoesMissing: number;
+  records: { expected: number; found: number; wrong: number; missing: number };
+  /** Resident memory of the backend process, in MB. */
+  rss: { start: number; withClients: number; peak: number; end: number; overTime: number[] };
+  /** Event-loop delay of this (client) process while the votes ran, in ms. */
+  clientLag: { p99: number; max: number };
+}
+
+// The app subscribes to these for the whole run, plus the device's two vote paths and the connection state.
+const CONTENT_PATHS = ['slots', 'updates', 'tweets', 'pages', 'sessions', 'bands', 'jury', 'settings'];
+
+const CONNECT_STEP_TIMEOUT_MS = 30_000;
+/** A step after which a plain read takes longer than this is the last one: the backend is saturated. */
+const SLOW_READ_MS = 1000;
+/** Memory this machine keeps free at least; the ramp stops before. */
+const MIN_FREE_BYTES = 1024 ** 3;
+
+// --- the backend process ---------------------------------------------------------------------------
+
+interface Server {
+  pid: number;
+  url: string;
+  port: number;
+  token: string;
+  stop(): Promise<void>;
+}
+
+async function startServer(port: number): Promise<Server> {
+  const state = mkdtempSync(join(tmpdir(), 'podium-load-'));
+  const token = randomBytes(16).toString('hex');
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--port', String(port), '--state', state, '--fresh'],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, PODIUM_ADMIN_TOKEN: token } },
+  );
+  const gone = () => {
+    child.kill('SIGKILL');
+    rmSync(state, { recursive: true, force: true });
+  };
+  process.on('exit', gone);
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const ready = /listening on (http:\/\/\S+)/.exec(out);
+      if (ready) {
+        child.stdout!.resume();
+        resolve(ready[1]!);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`The backend ended before it listened (exit code ${code}):\n${out}`)));
+  });
+  return {
+    pid: child.pid!,
+    url,
+    port: Number(new URL(url).port),
+    token,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => {
+          process.off('exit', gone);
+          gone();
+          resolve();
+        });
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** Resident memory of a process now and at its highest, in MB, from /proc. */
+function memoryOf(pid: number): { rss: number; hwm: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+  return { rss: kb('VmRSS') / 1024, hwm: kb('VmHWM') / 1024 };
+}
+
+/** The soft limit of open files of a process. */
+function openFilesLimit(pid: number | 'self'): number {
+  const limits = readFileSync(`/proc/${pid}/limits`, 'utf8');
+  const soft = /^Max open files\s+(\S+)/m.exec(limits)?.[1];
+  return soft === undefined || soft === 'unlimited' ? Infinity : Number(soft);
+}
+
+// --- the clients -----------------------------------------------------------------------------------
+
+interface Visitor {
+  client: Client;
+  device: string;
+}
+
+/** First values of every path the app subscribes to; resolves once all have arrived and the connection is up. */
+function subscribeAsTheAppDoes(db: Database, device: string): Promise<void> {
+  const paths = [...CONTENT_PATHS, `votesBands/${device}`, `votesSessions/${device}`];
+  const firsts = paths.map(
+    (path) =>
+      new Promise<void>((resolve, reject) => {
+        onValue(ref(db, path), () => resolve(), reject);
+        if (path === 'updates') onChildAdded(ref(db, path), () => undefined);
+      }),
+  );
+  const connected = new Promise<void>((resolve) => {
+    onValue(ref(db, '.info/connected'), (snapshot) => {
+      if (snapshot.val() === true) resolve();
+    });
+  });
+  return Promise.all([...firsts, connected]).then(() => undefined);
+}
+
+async function newVisitor(port: number, index: number): Promise<Visitor> {
+  const client = connect(port);
+  const device = `load-device-${String(index).padStart(4, '0')}`;
+  await client.signIn();
+  await subscribeAsTheAppDoes(client.db, device);
+  return { client, device };
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+const settle = <T>(promises: Promise<T>[]) => Promise.allSettled(promises);
+
+// --- figures ---------------------------------------------------------------------------------------
+
+export function spread(values: number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
+  return { n: sorted.length, median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] ?? NaN };
+}
+
+// --- the run ---------------------------------------------------------------------------------------
+
+export async function runLoad(options: LoadOptions): Promise<LoadResult> {
+  const { log } = options;
+  const server = await startServer(options.port);
+  const visitors: Visitor[] = [];
+  try {
+    let peak = 0;
+    const sample = () => {
+      const { rss, hwm } = memoryOf(server.pid);
+      peak = Math.max(peak, rss, hwm);
+      return rss;
+    };
+    const sampler = setInterval(sample, 100);
+    const rssStart = sample();
+
+    const rest = async (method: string, path: string, body?: unknown) => {
+      const response = await fetch(`${server.url}${path}.json?auth=${server.token}`, {
+        method,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (!response.ok) throw new Error(`${method} ${path}: ${response.status}`);
+      return (await response.json()) as unknown;
+    };
+    const sessionIds = Object.keys((await rest('GET', 'sessions')) as object);
+
+    // Each client holds one socket here and one in the backend; keep well inside both limits.
+    const fdRoom = Math.floor(Math.min(openFilesLimit('self'), openFilesLimit(server.pid)) * 0.8);
+    const cap = Math.min(options.maxClients, fdRoom);
+    let stoppedBy = cap < options.maxClients ? `open-file limit (${fdRoom} with room to spare)` : `the cap of ${cap}`;
+    const connectStart = performance.now();
+    let lastStep = { clients: 0, seconds: 0, restMs: 0 };
+
+    // Steps of clients, as long as the machine and the backend keep up.
+    while (visitors.length < cap) {
+      if (freemem() < MIN_FREE_BYTES) {
+        stoppedBy = 'free memory below 1 GB';
+        break;
+      }
+      const size = Math.min(options.step, cap - visitors.length);
+      const stepStart = performance.now();
+      const results = await settle(
+        Array.from({ length: size }, (_, i) =>
+          withTimeout(newVisitor(server.port, visitors.length + i), CONNECT_STEP_TIMEOUT_MS, 'A client connecting'),
+        ),
+      );
+      const ready = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+      const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      const readStart = performance.now();
+      await rest('GET', 'settings');
+      const restMs = performance.now() - readStart;
+      const seconds = (readStart - stepStart) / 1000;
+      if (failed) {
+        // The step that did not make it is not kept; the limit is what the steps before reached.
+        await settle(ready.map((v) => v.client.close()));
+        stoppedBy = `a client that could not connect (${(failed.reason as Error).message})`;
+        break;
+      }
+      visitors.push(...ready);
+      lastStep = { clients: size, seconds, restMs };
+      log(`  ${visitors.length} clients (step of ${size} in ${seconds.toFixed(1)} s, then a read in ${restMs.toFixed(0)} ms, backend ${sample().toFixed(0)} MB)`);
+      if (restMs > SLOW_READ_MS) {
+        stoppedBy = `a read that took ${restMs.toFixed(0)} ms after the last step`;
+        break;
+      }
+    }
+    // Clients go in pairs: each watches its partner's device, to see the echo of the partner's votes.
+    if (visitors.length % 2 === 1) await visitors.pop()!.client.close();
+    const connectSeconds = (performance.now() - connectStart) / 1000;
+    const rssWithClients = sample();
+    if (visitors.length < options.minClients) throw new Error(`Only ${visitors.length} clients connected, stopped by ${stoppedBy}.`);
+
+    // Pending echoes per device and record: the score written and when.
+    const pending = new Map<string, Map<string, { score: number; at: number }>>();
+    const echoes: number[] = [];
+    await Promise.all(
+      visitors.map((watcher, i) => {
+        const partner = visitors[i ^ 1]!.device;
+        pending.set(partner, new Map());
+        return new Promise<void>((resolve) => {
+          onValue(ref(watcher.client.db, `votesSessions/${partner}`), (snapshot) => {
+            const now = performance.now();
+            const value = (snapshot.val() ?? {}) as Record<string, { score?: unknown }>;
+            const waiting = pending.get(partner)!;
+            for (const [record, { score, at }] of waiting) {
+              if (value[record]?.score !== score) continue;
+              echoes.push(now - at);
+              waiting.delete(record);
+            }
+            resolve();
+          });
+        });
+      }),
+    );
+
+    log(`  ${options.rate} votes a second for ${options.seconds} s`);
+    const total = options.rate * options.seconds;
+    const last = new Map<string, number>();
+    const confirmations: number[] = [];
+    const confirmedAt: { at: number; ms: number }[] = [];
+    const writes: Promise<void>[] = [];
+    let refused = 0;
+    let sent = 0;
+    const vote = () => {
+      const visitor = visitors[sent % visitors.length]!;
+      const record = sessionIds[Math.floor(sent / visitors.length) % sessionIds.length]!;
+      const key = `${visitor.device}/${record}`;
+      // Always a new score for the record, so that its echo can be told from what stood before.
+      const before = last.get(key);
+      const score = before === undefined ? Math.floor(Math.random() * 101) : (before + 1 + Math.floor(Math.random() * 100)) % 101;
+      last.set(key, score);
+      sent++;
+      const at = performance.now();
+      pending.get(visitor.device)!.set(record, { score, at });
+      writes.push(
+        update(ref(visitor.client.db, `votesSessions/${key}`), { score }).then(
+          () => {
+            const ms = performance.now() - at;
+            confirmations.push(ms);
+            confirmedAt.push({ at: at - voteStart, ms });
+          },
+          () => void refused++,
+        ),
+      );
+    };
+    const lag = monitorEventLoopDelay({ resolution: 10 });
+    lag.enable();
+    const voteStart = performance.now();
+    const rssOverTime: number[] = [];
+    const rssTimer = setInterval(() => rssOverTime.push(sample()), (options.seconds * 1000) / 10);
+    await new Promise<void>((resolve) => {
+      // The votes due by now, whatever the timer's own lateness: the rate holds over the run.
+      const tick = setInterval(() => {
+        const due = Math.min(total, Math.floor(((performance.now() - voteStart) * options.rate) / 1000));
+        while (sent < due) vote();
+        if (sent === total) {
+          clearInterval(tick);
+          resolve();
+        }
+      }, 5);
+    });
+    const voteSeconds = (performance.now() - voteStart) / 1000;
+    clearInterval(rssTimer);
+    if (rssOverTime.length < 10) rssOverTime.push(sample());
+    await withTimeout(Promise.all(writes), 30_000, 'Confirming the last votes');
+    await withTimeout(
+      new Promise<void>((resolve) => {
+        const check = setInterval(() => {
+          if (echoes.length === total) {
+            clearInterval(check);
+            resolve();
+          }
+        }, 20);
+      }),
+      5_000,
+      'The last echoes',
+    ).catch(() => undefined);
+    lag.disable();
+
+    // Counted past the rules over REST: every record written holds its last score.
+    const stored = ((await rest('GET', 'votesSessions')) ?? {}) as Record<string, Record<string, { score: number }>>;
+    let found = 0;
+    for (const device of Object.keys(stored)) if (device.startsWith('load-device-')) found += Object.keys(stored[device]!).length;
+    let wrong = 0;
+    let missing = 0;
+    for (const [key, score] of last) {
+      const [device, record] = key.split('/') as [string, string];
+      const held = stored[device]?.[record];
+      if (!held) missing++;
+      else if (held.score !== score) wrong++;
+    }
+
+    const echoesMissing = [...pending.values()].reduce((sum, waiting) => sum + waiting.size, 0);
+    const clients = visitors.length;
+    log('  closing the clients');
+    await settle(visitors.splice(0).map((v) => v.client.close()));
+    clearInterval(sampler);
+    const rssEnd = sample();
+
+    return {
+      clients,
+      stoppedBy,
+      connectSeconds,
+      lastStep,
+      votes: { sent, confirmed: confirmations.length, refused, seconds: voteSeconds },
+      confirmation: spread(confirmations),
+      confirmationOverTime: Array.from({ length: 10 }, (_, tenth) => {
+        const span = (voteSeconds * 1000) / 10;
+        return spread(confirmedAt.filter(({ at }) => Math.min(9, Math.floor(at / span)) === tenth).map(({ ms }) => ms)).median;
+      }),
+      echo: spread(echoes),
+      echoesMissing,
+      records: { expected: last.size, found, wrong, missing },
+      rss: { start: rssStart, withClients: rssWithClients, peak, end: rssEnd, overTime: rssOverTime },
+      clientLag: { p99: lag.percentile(99) / 1e6, max: lag.max / 1e6 },
+    };
+  } finally {
+    await settle(visitors.map((v) => v.client.close()));
+    await server.stop();
+  }
+}
+
+/** True when nothing was lost: every vote confirmed, every record there with its last score. */
+export function nothingLost(result: LoadResult): boolean {
+  const { votes, records } = result;
+  return (
+    votes.confirmed === votes.sent && votes.refused === 0 &&
+    records.found === records.expected && records.wrong === 0 && records.missing === 0
+  );
+}
+
+// --- the command -----------------------------------------------------------------------------------
+
+const ms = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(1));
+const spreadLine = (s: Spread) => `median ${ms(s.median)} ms, p95 ${ms(s.p95)} ms, max ${ms(s.max)} ms (n=${s.n})`;
+
+async function main(): Promise<void> {
+  const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+  const options: LoadOptions = {
+    maxClients: env('LOAD_MAX_CLIENTS', 1000),
+    minClients: env('LOAD_MIN_CLIENTS', 200),
+    step: env('LOAD_STEP', 100),
+    rate: env('LOAD_RATE', 100),
+    seconds: env('LOAD_SECONDS', 60),
+    port: env('LOAD_PORT', 5307),
+    log: (line) => console.log(line),
+  };
+  console.log(`Load on the local backend at 127.0.0.1:${options.port}: clients of the firebase SDK in this process, up to ${options.maxClients}`);
+  const r = await runLoad(options);
+  const { votes, records, rss } = r;
+  const lost = !nothingLost(r);
+  console.log(`
+clients           ${r.clients} connected in ${r.connectSeconds.toFixed(1)} s, stopped by ${r.stoppedBy}
+                  each signed in and subscribed to the app's 11 paths, and to its partner's session votes
+                  (last step: ${r.lastStep.clients} clients in ${r.lastStep.seconds.toFixed(1)} s, a read after it ${ms(r.lastStep.restMs)} ms)
+votes             ${votes.sent} sent in ${votes.seconds.toFixed(1)} s (${(votes.sent / votes.seconds).toFixed(1)}/s), ${votes.confirmed} confirmed, ${votes.refused} refused
+write → confirmed ${spreadLine(r.confirmation)}
+                  median by tenth of the run: ${r.confirmationOverTime.map(ms).join(', ')} ms
+write → echo      ${spreadLine(r.echo)}${r.echoesMissing ? `, ${r.echoesMissing} echoes not seen` : ''}
+records (REST)    ${records.found} found of ${records.expected} written, ${records.missing} missing, ${records.wrong} with another score: ${lost ? 'VOTES LOST' : 'no vote lost'}
+backend RSS       start ${rss.start.toFixed(0)} MB, with the clients ${rss.withClients.toFixed(0)} MB, peak ${rss.peak.toFixed(0)} MB, end ${rss.end.toFixed(0)} MB
+                  while voting, by tenth of the run: ${rss.overTime.map((mb) => mb.toFixed(0)).join(', ')} MB
+client lag        event-loop delay of the client process while voting: p99 ${ms(r.clientLag.p99)} ms, max ${ms(r.clientLag.max)} ms`);
+  // Whatever the SDK leaves behind (timers, kept-alive sockets) does not hold the command.
+  process.exit(lost ? 1 : 0);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((error: unknown) => {
+    console.error((error as Error).stack ?? String(error));
+    process.exit(1);
+  });
+}
