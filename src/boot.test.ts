@@ -137,3 +137,41 @@ describe('start-up', () => {
     expect(app.router.currentRoute.value.path).toBe('/home');
   });
 });
+
+describe('sign-in without a connection', () => {
+  it('asks again when the connection comes back, until it succeeds, and only then sends the kept votes', async () => {
+    const kept = { 'votesSessions/dev/7': { score: 64, token: 'earlier:1' } };
+    app = await startTestApp({
+      connected: false,
+      deviceId: 'dev',
+      cached: { voteOutbox: kept },
+      signInError: { code: 'auth/network-request-failed', message: 'offline' },
+    });
+    const resent = () => app!.backend.updates.filter((u) => u.path === 'votesSessions/dev/7').length;
+    expect([app.backend.signIns, resent()]).toEqual([1, 0]);
+    const reconnect = async () => {
+      app!.backend.setConnected(false);
+      await app!.backend.flush();
+      app!.backend.setConnected(true);
+      await app!.backend.flush();
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    await reconnect();
+    expect([app.backend.signIns, resent()]).toEqual([2, 0]);
+    expect(app.logs).toEqual(['auth/network-request-failed: offline', 'auth/network-request-failed: offline']);
+    app.backend.failSignIn(undefined);
+    await reconnect();
+    expect([app.backend.signIns, resent()]).toEqual([3, 1]);
+    // Signed in: a later reconnection asks nothing more.
+    await reconnect();
+    expect(app.backend.signIns).toBe(3);
+  });
+
+  it('a refused sign-in is not asked again', async () => {
+    app = await startTestApp({ connected: false, signInError: { code: 'auth/admin-restricted-operation', message: 'no' } });
+    app.backend.setConnected(true);
+    await app.backend.flush();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(app.backend.signIns).toBe(1);
+  });
+});

@@ -1,3 +1,4 @@
+import { watch } from 'vue';
 import type { Backend } from '../platform/backend';
 import type { DeviceBridge } from '../platform/bridge/bridge';
 import type { LocalCache } from '../platform/localCache';
@@ -41,16 +42,26 @@ export function startDataLayer(deps: {
   const { backend, cache, bridge, seed, storageFolder } = deps;
   const log = deps.log ?? ((line: string) => console.log(line));
   const userId = settleUserId(bridge.deviceId(), cache);
-  const outbox = createOutbox(backend, cache, generateUUID());
+  let signedIn = false;
+  // Only a sign-in that failed for want of a connection is asked again; a refusal stands for the run.
+  let offline = false;
+  const outbox = createOutbox(backend, cache, generateUUID(), () => signedIn);
   const store = createStore(backend, userId, deps.clock, outbox);
-  const signedIn = backend.signInAnonymously().then(
-    () => true,
-    (error: unknown) => {
-      const e = (error ?? {}) as { code?: unknown; message?: unknown };
-      log(`${String(e.code)}: ${String(e.message)}`);
-      return false;
-    },
-  );
+  // The database refuses an unsigned vote. Votes kept from an earlier run, or refused while not yet
+  // signed in, go out again once the sign-in has succeeded.
+  const signIn = (): Promise<void> =>
+    backend.signInAnonymously().then(
+      () => {
+        signedIn = true;
+        outbox.resend();
+      },
+      (error: unknown) => {
+        const e = (error ?? {}) as { code?: unknown; message?: unknown };
+        offline = e.code === 'auth/network-request-failed';
+        log(`${String(e.code)}: ${String(e.message)}`);
+      },
+    );
+  let signingIn = signIn();
   const preferred = bridge.preferredLanguage;
   if (preferred) {
     preferred()
@@ -61,12 +72,14 @@ export function startDataLayer(deps: {
   }
   if (deps.search === '?lang=en') store.setLanguage('en');
   startFeeds({ backend, store, cache: deps.feedCache ?? cache, seed, userId });
-  // After the feeds, so that the vote feeds are subscribed when the resent votes echo; and only once signed
-  // in, since the database refuses an unsigned vote and a refused vote is dropped. Without a sign-in the
-  // votes wait for a later start.
-  void signedIn.then((ok) => {
-    if (ok) outbox.resend();
-  });
+  // A start without a connection cannot sign in, and without a sign-in no vote of this run would count:
+  // ask again whenever the connection comes back, until it succeeds.
+  watch(
+    () => store.connected,
+    (connected) => {
+      if (connected && !signedIn && offline) signingIn = signingIn.then(() => (signedIn || !offline ? undefined : signIn()));
+    },
+  );
   return {
     store,
     database: backend,

@@ -63,3 +63,22 @@ describe('vote outbox', () => {
     expect(writes).toEqual([]);
   });
 });
+
+describe('votes before the sign-in', () => {
+  it('a vote refused while not signed in is kept and goes out again once signed in', async () => {
+    const cache = createMemoryCache();
+    const { backend, writes } = pendingBackend();
+    let signedIn = false;
+    const outbox = createOutbox(backend, cache, 'run', () => signedIn);
+    outbox.send('votesSessions/d/4', 61);
+    writes[0]?.refuse();
+    await tick();
+    expect(cache.read(OUTBOX_KEY)).toMatchObject({ 'votesSessions/d/4': { score: 61 } });
+    signedIn = true;
+    outbox.resend();
+    expect(writes[1]?.score).toBe(61);
+    writes[1]?.ok();
+    await tick();
+    expect(cache.read(OUTBOX_KEY)).toBeNull();
+  });
+});

@@ -18,7 +18,13 @@ export interface Outbox {
   resend(): void;
 }
 
-export function createOutbox(backend: Backend, cache: LocalCache, runId: string): Outbox {
+export function createOutbox(
+  backend: Backend,
+  cache: LocalCache,
+  runId: string,
+  /** Whether the device is signed in: a vote sent before is refused for that alone, and kept to send again. */
+  signedIn: () => boolean = () => true,
+): Outbox {
   let count = 0;
   const read = (): Pending => {
     const value = cache.read(OUTBOX_KEY);
@@ -45,9 +51,12 @@ export function createOutbox(backend: Backend, cache: LocalCache, runId: string)
     } catch {
       sent = Promise.reject(new Error('invalid path'));
     }
+    const unsigned = !signedIn();
     sent.then(
       () => settle(path, token),
-      () => settle(path, token),
+      () => {
+        if (!unsigned) settle(path, token);
+      },
     );
   };
   return {

@@ -39,6 +39,8 @@ export interface MemoryBackend extends Backend {
   /** Makes the next sign-in fail with this error, or succeed when undefined. */
   failSignIn(error?: { code: string; message: string }): void;
   files: Map<string, string>;
+  /** How often the app asked to sign in. */
+  signIns: number;
   updates: { path: string; values: Record<string, unknown> }[];
   /** Resolves when every queued delivery has been made. */
   flush(): Promise<void>;
@@ -135,7 +137,9 @@ export function createMemoryBackend(initial: Tree = {}, opts: { connected?: bool
       deliver();
       return Promise.resolve();
     },
+    signIns: 0,
     signInAnonymously() {
+      this.signIns += 1;
       const err = signInError;
       return err ? Promise.reject(Object.assign(new Error(err.message), err)) : Promise.resolve();
     },
