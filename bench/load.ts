@@ -194,14 +194,14 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
   const { log } = options;
   const server = await startServer(options.port);
   const visitors: Visitor[] = [];
+  let peak = 0;
+  const sample = () => {
+    const { rss, hwm } = memoryOf(server.pid);
+    peak = Math.max(peak, rss, hwm);
+    return rss;
+  };
+  const sampler = setInterval(sample, 100);
   try {
-    let peak = 0;
-    const sample = () => {
-      const { rss, hwm } = memoryOf(server.pid);
-      peak = Math.max(peak, rss, hwm);
-      return rss;
-    };
-    const sampler = setInterval(sample, 100);
     const rssStart = sample();
 
     const rest = async (method: string, path: string, body?: unknown) => {
@@ -364,7 +364,6 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     const clients = visitors.length;
     log('  closing the clients');
     await settle(visitors.splice(0).map((v) => v.client.close()));
-    clearInterval(sampler);
     const rssEnd = sample();
 
     return {
@@ -385,6 +384,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       clientLag: { p99: lag.percentile(99) / 1e6, max: lag.max / 1e6 },
     };
   } finally {
+    clearInterval(sampler);
     await settle(visitors.map((v) => v.client.close()));
     await server.stop();
   }
