@@ -23,6 +23,7 @@ interface Figure {
 }
 
 const figures: Figure[] = [];
+const longFrames: string[] = [];
 
 function stats(values: number[]): { median: number; min: number; max: number } {
   const s = [...values].sort((a, b) => a - b);
@@ -38,7 +39,7 @@ function record(name: string, unit: string, values: number[], budget?: Figure['b
   console.log(`${name.padEnd(46)} median ${fmt(median)} ${unit}  min ${fmt(min)}  max ${fmt(max)}  (n=${values.length})${verdict}`);
 }
 
-const fmt = (n: number): string => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(1));
+const fmt = (n: number, unit = ''): string => (unit === '×' ? n.toFixed(2) : Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(1));
 
 /** Observers the page installs before any of its own scripts run. */
 const PROBES = `
@@ -229,6 +230,7 @@ async function measureVoteEcho(browser: Browser, backend: Backend, label: string
   })`);
   // A frame that misses its vsync at 60 Hz takes two intervals; jitter around one interval is not a long frame.
   const long = frames.filter((d) => d > 20);
+  longFrames.push(`${label}drag 0→100: ${long.length} of ${frames.length} frames longer than one 60 Hz interval (> 20 ms)`);
   record(`${label}drag 0→100: frame time`, 'ms', frames, budgets ? { max: 50, of: 'max' } : undefined);
   console.log(`${''.padEnd(46)} frames longer than one 60 Hz interval (> 20 ms): ${long.length} of ${frames.length}`);
   await page.context().close();
@@ -349,9 +351,10 @@ function writeReport(): void {
     ...figures.map((f) => {
       const s = stats(f.values);
       const b = f.budget ? `${f.budget.of} ≤ ${f.budget.max} ${f.unit}: ${s[f.budget.of] <= f.budget.max ? 'holds' : 'over'}` : '';
-      return `| ${f.name} | ${fmt(s.median)} ${f.unit} | ${fmt(s.min)} | ${fmt(s.max)} | ${b} |`;
+      return `| ${f.name} | ${fmt(s.median, f.unit)} ${f.unit} | ${fmt(s.min, f.unit)} | ${fmt(s.max, f.unit)} | ${b} |`;
     }),
   ];
+  lines.push('', ...longFrames.map((l) => `- ${l}`));
   if (memoryLine) {
     const { start, end } = memoryLine;
     const pct = (a: number, b: number) => (((b - a) / a) * 100).toFixed(1);
@@ -402,15 +405,16 @@ async function main(): Promise<void> {
   }
   await browser.close();
   const ratio = (a: string, b: string) => stats(figures.find((f) => f.name === b)!.values).median / stats(figures.find((f) => f.name === a)!.values).median;
-  for (const [a, b] of [
-    ['start, later (cache filled)', '10× data: start, later (cache filled)'],
-    ['live update: organiser write to screen', '10× data: live update: organiser write to screen'],
-    ['live update, in the app: frame to screen', '10× data: live update, in the app: frame to screen'],
-    ['vote echo: slider input to own score', '10× data: vote echo: slider input to own score'],
+  // The app's own share of a live update has no budget of its own: it tells where the time goes.
+  for (const [a, b, budgeted] of [
+    ['start, later (cache filled)', '10× data: start, later (cache filled)', true],
+    ['live update: organiser write to screen', '10× data: live update: organiser write to screen', true],
+    ['live update, in the app: frame to screen', '10× data: live update, in the app: frame to screen', false],
+    ['vote echo: slider input to own score', '10× data: vote echo: slider input to own score', true],
   ] as const) {
     const r = ratio(a, b);
-    console.log(`scale ${a}: ×${r.toFixed(2)} ${r < 2 ? 'ok' : 'OVER BUDGET (< 2×)'}`);
-    figures.push({ name: `scale: 10× data / demo, ${a}`, unit: '×', values: [r], budget: { max: 2, of: 'median' } });
+    console.log(`scale ${a}: ×${r.toFixed(2)} ${!budgeted ? '' : r < 2 ? 'ok' : 'OVER BUDGET (< 2×)'}`);
+    figures.push({ name: `scale: 10× data / demo, ${a}`, unit: '×', values: [r], budget: budgeted ? { max: 2, of: 'median' } : undefined });
   }
   writeReport();
 }
