@@ -178,7 +178,7 @@ describe('home screen', () => {
     await expect(reminder.isVisible()).resolves.toBe(true);
 
     const entries = await page.evaluate(() => window.history.length);
-    await reminder.getByRole('button', { name: 'OK' }).click();
+    await reminder.getByRole('link', { name: 'OK' }).click();
     await reminder.waitFor({ state: 'detached' });
     expect(page.url()).toMatch(/#\/home$/);
     expect(await page.evaluate(() => window.history.length)).toBe(entries);

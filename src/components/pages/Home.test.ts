@@ -21,7 +21,7 @@ async function start(settings: Record<string, unknown> = {}): Promise<TestApp> {
 }
 
 describe('home screen', () => {
-  it('shows the start image and, without a header, the reminder with its OK button', async () => {
+  it('shows the start image and, without a header, the reminder with its OK link', async () => {
     app = await start({ start_image: 'start.png' });
     await app.go('/program');
     await app.go('/home');
@@ -32,7 +32,7 @@ describe('home screen', () => {
     expect(reminder(app)?.querySelector('p')?.textContent).toBe(
       'Vergeet niet het geluid van uw telefoon uit te zetten tijdens het kampioenschap.',
     );
-    expect(reminder(app)?.querySelector('button')?.textContent).toBe('OK');
+    expect(reminder(app)?.querySelector('a.ok')?.textContent).toBe('OK');
   });
 
   it('a tap in the box hides the reminder and leaves route and history alone; a tap on the veil does nothing', async () => {
@@ -47,9 +47,9 @@ describe('home screen', () => {
     expect(hasEarlierEntry(app.router)).toBe(false);
   });
 
-  it('the OK button hides it; the next visit shows it again, and is the first history entry still', async () => {
+  it('the OK link hides it; the next visit shows it again, and is the first history entry still', async () => {
     app = await start();
-    reminder(app)?.querySelector('button')?.click();
+    reminder(app)?.querySelector('a.ok')?.click();
     await vi.waitFor(() => expect(reminder(app!)).toBeNull());
 
     await app.go('/program');
@@ -100,6 +100,6 @@ describe('home screen', () => {
     expect(reminder(app)?.querySelector('p')?.textContent).toBe(
       "Don't forget to turn off the sound of your phone during the championship.",
     );
-    expect(reminder(app)?.querySelector('button')?.textContent).toBe('OK');
+    expect(reminder(app)?.querySelector('a.ok')?.textContent).toBe('OK');
   });
 });
