@@ -125,3 +125,23 @@ describe('a storage that fails', () => {
     expect(s.getItem('settings')).toBe('{"vote_target":"bands"}');
   });
 });
+
+describe('a page whose storage is switched off', () => {
+  it('starts without a cache instead of failing', async () => {
+    const { createLocalStorageCache } = await import('./localCache');
+    const original = Object.getOwnPropertyDescriptor(globalThis, 'localStorage');
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      get() {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      },
+    });
+    try {
+      const cache = createLocalStorageCache();
+      expect(cache.read('slots')).toBeNull();
+      expect(() => cache.write('slots', { a: 1 })).not.toThrow();
+    } finally {
+      if (original) Object.defineProperty(globalThis, 'localStorage', original);
+    }
+  });
+});

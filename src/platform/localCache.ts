@@ -8,7 +8,16 @@ export interface LocalCache {
   write(key: string, value: unknown): void;
 }
 
-export function createLocalStorageCache(storage: Storage | undefined = globalThis.localStorage): LocalCache {
+/** The page's localStorage, or undefined where merely touching it throws (storage switched off). */
+function pageStorage(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createLocalStorageCache(storage: Storage | undefined = pageStorage()): LocalCache {
   return {
     read(key) {
       try {
