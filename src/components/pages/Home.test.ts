@@ -49,7 +49,7 @@ describe('home screen', () => {
 
   it('the OK link hides it; the next visit shows it again, and is the first history entry still', async () => {
     app = await start();
-    reminder(app)?.querySelector('a.ok')?.click();
+    reminder(app)?.querySelector<HTMLAnchorElement>('a.ok')?.click();
     await vi.waitFor(() => expect(reminder(app!)).toBeNull());
 
     await app.go('/program');
