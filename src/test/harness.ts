@@ -20,6 +20,8 @@ export interface TestApp extends Running {
   errors: unknown[];
   /** Navigates and waits until the new screen is drawn. */
   go(path: string): Promise<void>;
+  /** Resolves when the next change of route has ended (a screen's chunk loaded) and its screen is drawn. */
+  nextNavigation(): Promise<void>;
   unmount(): void;
 }
 
@@ -86,6 +88,16 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
     async go(path) {
       await running.router.push(path);
       await flushPromises();
+    },
+    nextNavigation() {
+      return new Promise<void>((resolve) => {
+        const stop = running.router.afterEach(() => {
+          stop();
+          resolve();
+        });
+      }).then(async () => {
+        await flushPromises();
+      });
     },
     unmount() {
       running.app.unmount();

@@ -52,8 +52,10 @@ describe('orchestra list', () => {
     // Picture left, text right, all inside the one link.
     expect(entry?.firstElementChild?.querySelector('img')?.getAttribute('src')).toBe('https://files.test/band.png');
 
+    // The band screen is a chunk of its own: the change of route ends once it has loaded.
+    const arrived = app.nextNavigation();
     (entry as HTMLElement).click();
-    await flushPromises();
+    await arrived;
     expect(app.router.currentRoute.value.path).toBe('/bands/band/7');
     expect(view(app).querySelector('.profile-title')?.textContent).toBe('Fanfare &amp; Co');
     expect(view(app).querySelector('.profile-content')?.innerHTML).toBe('<p>Over het orkest.</p>');

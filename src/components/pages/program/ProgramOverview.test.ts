@@ -65,12 +65,7 @@ describe('programme overview', () => {
     ]);
     expect(pages()[1]).toEqual(['09:00 Sessie 4 Kleine zaal ->/program/304']);
     // The detail is a chunk of its own: the change of route ends once it has loaded.
-    const arrived = new Promise<void>((resolve) => {
-      const stop = a.router.afterEach(() => {
-        stop();
-        resolve();
-      });
-    });
+    const arrived = a.nextNavigation();
     (screen().querySelector('a[href="/program/304"]') as HTMLElement).click();
     await arrived;
     expect(a.router.currentRoute.value.path).toBe('/program/304');

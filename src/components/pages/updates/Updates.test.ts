@@ -86,8 +86,9 @@ describe('news screen', () => {
     app = await startTestApp({ path: '/updates', tree: { updates: { 1: news(nowUnix(), 'x', link) } } });
     const anchor = app.root.querySelector<HTMLAnchorElement>('.update a');
     expect(anchor?.textContent).toBe('Verder lezen');
+    const arrived = app.nextNavigation();
     anchor?.click();
-    await flushPromises();
+    await arrived;
     expect(app.router.currentRoute.value.path).toBe(path);
     expect(app.router.currentRoute.value.name).toBe('InfoDetail');
     expect(app.router.currentRoute.value.params.id).toBe(id);
@@ -177,8 +178,9 @@ describe('folding news rows', () => {
     fakeLayout();
     app = await startTestApp({ path: '/updates', tree: { updates: { 1: news(nowUnix(), 'long', '12') } } });
     await tap(app.root, 'long');
+    const arrived = app.nextNavigation();
     app.root.querySelector<HTMLAnchorElement>('.update a')?.click();
-    await flushPromises();
+    await arrived;
     expect(app.router.currentRoute.value.path).toBe('/info/12');
   });
 });
