@@ -1,4 +1,5 @@
 import { isMap, isSet, orderedEntries } from '../../../data/collection';
+import { isWebAddress } from '../../../platform/bridge/bridge';
 
 // What the profile screens show of a record's fields, whatever their stored shape.
 
@@ -9,15 +10,7 @@ export const textField = (value: unknown): string => (typeof value === 'string' 
 export const videoPage = (video: unknown): string => (isSet(video) ? textField(video) : '');
 
 /** An absolute http(s) address as written, else the empty text: nothing else may leave the app. */
-export function webAddress(value: unknown): string {
-  if (typeof value !== 'string') return '';
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'http:' || protocol === 'https:' ? value : '';
-  } catch {
-    return '';
-  }
-}
+export const webAddress = (value: unknown): string => (isWebAddress(value) ? value : '');
 
 /** One linked image as shown: its picture, and the address a tap opens (empty: a tap does nothing). */
 export interface ShownLinkedImage {
