@@ -69,6 +69,8 @@ describe('page frame in the browser', () => {
     // Opened elsewhere, so that every path of the table is a change.
     const page = await newPhonePage(browser, `${backend.url}#/jury/member/202`);
     await page.locator('.tabbar').waitFor();
+    // The first screen's chunk may come after the frame: mark nothing until that screen is on view.
+    await page.locator('.screens > :last-child .screen-header a', { hasText: 'Jury' }).waitFor();
     const seen: Record<string, Omit<HeaderSeen, 'size' | 'arrowFirst'>> = {};
     const sizes: Record<string, number> = {};
     const expected: Record<string, Omit<HeaderSeen, 'size' | 'arrowFirst'>> = {
