@@ -7,7 +7,7 @@ import { HttpError, readBody, sendJson } from './http.ts';
 import { SavedFile } from './persistence.ts';
 import type { RulesAuth } from './database.ts';
 
-const TOKEN_SECONDS = 3600;
+export const TOKEN_SECONDS = 3600;
 const PROJECT = 'podium-local';
 
 /** What is kept between runs: the signing key and the accounts with their refresh tokens (as hashes). */
@@ -39,7 +39,17 @@ function newUid(): string {
   return Array.from(randomBytes(28), (byte) => alphabet[byte % alphabet.length]).join('');
 }
 
+/** How an account signed in, for its ID token: the provider, an e-mail and custom claims. */
+export interface SignInProfile {
+  provider: string;
+  email?: string;
+  claims?: Record<string, unknown>;
+}
+
 export class Accounts {
+  /** Set by whoever keeps accounts that are not anonymous (the organisers). */
+  profileOf: (uid: string) => SignInProfile | undefined = () => undefined;
+
   constructor(
     private readonly state: AccountsState,
     private readonly file: SavedFile,
@@ -52,8 +62,14 @@ export class Accounts {
 
   idToken(uid: string, now = Math.floor(Date.now() / 1000)): string {
     const header = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+    const profile = this.profileOf(uid);
+    const provider = profile?.provider ?? 'anonymous';
+    const email = profile?.email === undefined ? {} : { email: profile.email, email_verified: true };
+    const identities = profile?.email === undefined ? {} : { email: [profile.email] };
+    const claims = { ...profile?.claims, ...email };
     const payload = base64url(
       JSON.stringify({
+        ...claims,
         iss: `https://securetoken.google.com/${PROJECT}`,
         aud: PROJECT,
         auth_time: Math.floor((this.state.users[uid]?.createdAt ?? now * 1000) / 1000),
@@ -61,9 +77,10 @@ export class Accounts {
         sub: uid,
         iat: now,
         exp: now + TOKEN_SECONDS,
-        provider_id: 'anonymous',
-        firebase: { identities: {}, sign_in_provider: 'anonymous' },
-        d: { uid, provider: 'anonymous' },
+        provider_id: provider,
+        firebase: { identities, sign_in_provider: provider },
+        // The rules read `auth.token.<claim>` here, as a hosted project reads the token's own claims.
+        d: profile ? { uid, provider, token: claims } : { uid, provider },
         // Each token its own, also two made in the same second.
         jti: randomBytes(12).toString('base64url'),
       }),
@@ -97,6 +114,33 @@ export class Accounts {
     this.state.refreshTokens[hash(refreshToken)] = uid;
     await this.save();
     return { uid, refreshToken };
+  }
+
+  /** A new account without a sign-in of its own yet; its uid. */
+  createUser(): string {
+    const uid = newUid();
+    const now = Date.now();
+    this.state.users[uid] = { createdAt: now, lastLoginAt: now };
+    return uid;
+  }
+
+  /** Ends an account: its ID tokens no longer verify and its refresh tokens no longer renew. */
+  removeUser(uid: string): void {
+    delete this.state.users[uid];
+    for (const [token, owner] of Object.entries(this.state.refreshTokens)) if (owner === uid) delete this.state.refreshTokens[token];
+  }
+
+  async newRefreshToken(uid: string): Promise<string> {
+    const refreshToken = randomBytes(32).toString('base64url');
+    this.state.refreshTokens[hash(refreshToken)] = uid;
+    const user = this.state.users[uid];
+    if (user) user.lastLoginAt = Date.now();
+    await this.save();
+    return refreshToken;
+  }
+
+  persist(): Promise<void> {
+    return this.save();
   }
 
   userOfRefreshToken(refreshToken: string): string | null {
@@ -155,7 +199,7 @@ export function createAuthHandler(accounts: Accounts) {
       users: [
         {
           localId: auth.uid,
-          providerUserInfo: [],
+          ...lookupProfile(accounts.profileOf(auth.uid)),
           createdAt: String(user.createdAt),
           lastLoginAt: String(user.lastLoginAt),
           lastRefreshAt: new Date(user.lastLoginAt).toISOString(),
@@ -182,6 +226,18 @@ export function createAuthHandler(accounts: Accounts) {
       project_id: PROJECT,
     });
   }
+}
+
+/** What a lookup tells of an account that signs in with an e-mail address. */
+function lookupProfile(profile: SignInProfile | undefined) {
+  if (!profile?.email) return { providerUserInfo: [] };
+  const { email } = profile;
+  return {
+    email,
+    emailVerified: true,
+    customAttributes: JSON.stringify(profile.claims ?? {}),
+    providerUserInfo: [{ providerId: profile.provider, email, federatedId: email, rawId: email }],
+  };
 }
 
 async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {

@@ -3,7 +3,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { Accounts, createAuthHandler, isAccountsState, newAccountsState } from './auth.ts';
+import { Accounts, createAuthHandler, isAccountsState, newAccountsState, TOKEN_SECONDS } from './auth.ts';
 import type { AccountsState } from './auth.ts';
 import { attachDatabase, badKey } from './database.ts';
 import type { Database } from './database.ts';
@@ -12,6 +12,9 @@ import { readJsonFile, SavedFile, StartError } from './persistence.ts';
 import { createRestHandler } from './rest.ts';
 import { createStaticHandler } from './static.ts';
 import { createStorageHandler } from './storage.ts';
+import { createOrganiserAdmin, createPasswordSignIn, Organisers } from './organisers.ts';
+import type { OrganiserState } from './organisers.ts';
+import { createUploadHandler } from './uploads.ts';
 
 export interface BackendOptions {
   port: number;
@@ -54,8 +57,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   if (savedAccounts !== undefined && !isAccountsState(savedAccounts)) {
     throw new StartError(`The saved accounts ${accountsFile} are not in the expected form.`);
   }
-  const accountsState: AccountsState = savedAccounts ?? newAccountsState();
+  const accountsState: AccountsState & OrganiserState = savedAccounts ?? newAccountsState();
   const accounts = new Accounts(accountsState, new SavedFile(accountsFile, () => accountsState));
+  const organisers = new Organisers(accountsState, () => accounts);
+  accounts.profileOf = (uid) => organisers.profile(uid);
+  const isOrganiser = (token: string) => (accounts.verify(token) as { token?: { organiser?: unknown } } | null)?.token?.organiser === true;
+  const uploadDir = join(options.stateDir, 'files');
 
   const httpServer = createServer();
   await listen(httpServer, options.port, options.host);
@@ -64,14 +71,23 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 
   let database: Database | null = null;
   const treeSaving = new SavedFile(treeFile, () => database!.tree());
-  database = attachDatabase(httpServer, { data: tree, rules, authSecret: accounts.signingKey, saving: treeSaving });
+  database = attachDatabase(httpServer, {
+    data: tree,
+    rules,
+    authSecret: accounts.signingKey,
+    saving: treeSaving,
+    acceptToken: (token) => accounts.verify(token) !== null,
+  });
   // The start is a change too: from now on the saved state is what this run holds.
   treeSaving.changed();
   await treeSaving.whenSaved();
 
   const handlers = {
     auth: createAuthHandler(accounts),
-    storage: createStorageHandler(options.filesDir, STORAGE_FOLDER),
+    passwordSignIn: createPasswordSignIn(organisers, accounts, TOKEN_SECONDS),
+    organiserAdmin: createOrganiserAdmin(organisers, options.organiserToken),
+    uploads: createUploadHandler({ uploadDir, filesDirs: [options.filesDir], folder: STORAGE_FOLDER, isOrganiser }),
+    storage: createStorageHandler([uploadDir, options.filesDir], STORAGE_FOLDER),
     rest: createRestHandler({
       database,
       organiserToken: options.organiserToken,
@@ -84,13 +100,20 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://backend.invalid');
     const { pathname } = url;
-    const api = pathname.startsWith('/identitytoolkit.googleapis.com/') || pathname.startsWith('/securetoken.googleapis.com/')
-      ? handlers.auth
-      : pathname.startsWith('/v0/b/')
-        ? handlers.storage
-        : pathname.endsWith('.json')
-          ? handlers.rest
-          : null;
+    // The organisers' desk is a page of the build, at a short address of its own.
+    if (pathname === '/desk' || pathname === '/desk/') return handlers.app(req, res, '/desk.html');
+    if (pathname === '/admin/organisers' || pathname.startsWith('/admin/organisers/')) return handlers.organiserAdmin(req, res, url);
+    const api = pathname === '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword'
+      ? handlers.passwordSignIn
+      : pathname.startsWith('/identitytoolkit.googleapis.com/') || pathname.startsWith('/securetoken.googleapis.com/')
+        ? handlers.auth
+        : pathname.startsWith('/v0/b/')
+          ? async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+              if (!(await handlers.uploads(req, res, url))) await handlers.storage(req, res, url);
+            }
+          : pathname.endsWith('.json')
+            ? handlers.rest
+            : null;
     if (!api) return handlers.app(req, res, pathname);
     if (allowCrossOrigin(req, res)) return;
     return api(req, res, url);

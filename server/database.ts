@@ -72,6 +72,7 @@ interface Ref {
 }
 interface Internals {
   targaryen: RulesDatabase;
+  tokenValidator: { decode(token: string, noVerify?: boolean): unknown };
   baseRef: Ref;
   wss: WebSocketServer;
   handleConnection(this: Internals, ws: WebSocket): void;
@@ -155,7 +156,14 @@ const HEARTBEAT_MS = 30_000;
  */
 export function attachDatabase(
   httpServer: HttpServer,
-  options: { data: unknown; rules: object; authSecret: string; saving: Saving },
+  options: {
+    data: unknown;
+    rules: object;
+    authSecret: string;
+    saving: Saving;
+    /** Checked beside the signature, at each use of a token: false for an account that was removed. */
+    acceptToken?: (token: string) => boolean;
+  },
 ): Database {
   const { saving } = options;
   const server = new FirebaseServer({ server: httpServer }, 'podium-local', options.data as null);
@@ -173,6 +181,18 @@ export function attachDatabase(
   });
   server.setRules(options.rules);
   server.setAuthSecret(options.authSecret);
+  const { acceptToken } = options;
+  if (acceptToken) {
+    // firebase-server decodes the connection's token again for every read and write, so a token
+    // refused here stops working at once, also on a connection that is open already.
+    const validator = internals.tokenValidator;
+    const decode = validator.decode.bind(validator);
+    validator.decode = (token, noVerify) => {
+      const decoded = decode(token, noVerify);
+      if (!noVerify && !acceptToken(token)) throw new Error('The account of this token is gone');
+      return decoded;
+    };
+  }
 
   const baseRef = internals.baseRef;
   // The tree calls the listeners of a change deepest path first, so the root's listener below, which

@@ -1,6 +1,7 @@
 // The organiser's tool: reads and changes the running local backend's tree through the REST form,
 // past the rules, with the organiser token. For a rehearsal, for example: set settings/now 1806822000
 import { parseArgs } from 'node:util';
+import { organiserCommand, unreachable } from './organiser-cli.ts';
 
 const USAGE = `Usage: npm run db -- <get|set|patch|delete> <path> [json] [--url <address>] [--admin-token <t>]
 
@@ -9,6 +10,10 @@ const USAGE = `Usage: npm run db -- <get|set|patch|delete> <path> [json] [--url 
   patch bands/101/nl '{"jury_points": "91"}'
                                     set the given children of a path, leave the others
   delete updates/905                remove the value at a path
+  organiser add desk@example.org    add an organiser of the desk, or give one a new password
+                                    (from PODIUM_ORGANISER_PASSWORD, else asked for)
+  organiser remove desk@example.org remove an organiser; its sign-ins stop at once
+  organiser list                    the organisers' addresses
 
   --url <address>       the backend (default http://127.0.0.1:8080/, or PODIUM_URL)
   --admin-token <t>     the organiser token (or PODIUM_ADMIN_TOKEN)`;
@@ -16,6 +21,8 @@ const USAGE = `Usage: npm run db -- <get|set|patch|delete> <path> [json] [--url 
 const METHODS = { get: 'GET', set: 'PUT', patch: 'PATCH', delete: 'DELETE' } as const;
 
 class UsageError extends Error {}
+
+const NO_TOKEN = 'No organiser token: give --admin-token or set PODIUM_ADMIN_TOKEN (the backend prints one at start when it made it).';
 
 async function main(): Promise<void> {
   let parsed;
@@ -35,6 +42,12 @@ async function main(): Promise<void> {
     return;
   }
   const [command, path, json, ...rest] = positionals;
+  const token = values['admin-token'] || process.env.PODIUM_ADMIN_TOKEN;
+  const base = new URL(values.url || process.env.PODIUM_URL || 'http://127.0.0.1:8080/');
+  if (command === 'organiser') {
+    if (!token) throw new UsageError(NO_TOKEN);
+    return organiserCommand(positionals.slice(1), { base, token, fail: (message) => new UsageError(message) });
+  }
   if (!command || !(command in METHODS)) throw new UsageError(command ? `Unknown command "${command}".` : 'No command given.');
   const method = METHODS[command as keyof typeof METHODS];
   if (path === undefined) throw new UsageError('No path given (use "/" for the whole tree).');
@@ -49,10 +62,8 @@ async function main(): Promise<void> {
       throw new UsageError(`The value is not JSON: ${json}\n(a text is written with quotes, for example '"Grote zaal"')`);
     }
   }
-  const token = values['admin-token'] || process.env.PODIUM_ADMIN_TOKEN;
-  if (!token) throw new UsageError('No organiser token: give --admin-token or set PODIUM_ADMIN_TOKEN (the backend prints one at start when it made it).');
+  if (!token) throw new UsageError(NO_TOKEN);
 
-  const base = new URL(values.url || process.env.PODIUM_URL || 'http://127.0.0.1:8080/');
   const segments = path.split('/').filter((segment) => segment !== '').map(encodeURIComponent);
   const url = new URL(`${segments.join('/')}.json`, base.href.endsWith('/') ? base : `${base.href}/`);
   url.searchParams.set('auth', token);
@@ -61,7 +72,7 @@ async function main(): Promise<void> {
   try {
     response = await fetch(url, { method, body: json });
   } catch (error) {
-    throw new Error(`No backend answers at ${base.href} (${(error as Error & { cause?: Error }).cause?.message ?? (error as Error).message}). Is it running? Start it with: npm start`);
+    throw unreachable(base, error);
   }
   const text = await response.text();
   let body: unknown = text;

@@ -2,14 +2,19 @@
 // "?alt=media" its bytes. Objects are the files of one folder on disk, under the storage folder name.
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename } from 'node:path';
 import { HttpError, sendJson } from './http.ts';
 import { contentType, fileInside, leaves, sendFile } from './files.ts';
 
-/** Serves `/v0/b/<bucket>/o/<object name>` from `filesDir`, where object "<folder>/a.png" is the file "a.png". */
-export function createStorageHandler(filesDir: string, folder: string) {
+/**
+ * Serves `/v0/b/<bucket>/o/<object name>` from `filesDirs` (the first that holds it), where object
+ * "<folder>/a.png" is the file "a.png".
+ */
+export function createStorageHandler(filesDirs: string | string[], folder: string) {
   const prefix = `${folder}/`;
+  const dirs = typeof filesDirs === 'string' ? [filesDirs] : filesDirs;
 
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const match = /^\/v0\/b\/([^/]+)\/o\/(.+)$/.exec(url.pathname);
@@ -25,8 +30,8 @@ export function createStorageHandler(filesDir: string, folder: string) {
     }
     if (!objectName.startsWith(prefix)) throw storageError(404, 'Not Found.');
     const name = objectName.slice(prefix.length);
-    if (leaves(filesDir, name)) throw storageError(403, 'Permission denied: the object lies outside the files folder.');
-    const file = await fileInside(filesDir, name);
+    if (dirs.some((dir) => leaves(dir, name))) throw storageError(403, 'Permission denied: the object lies outside the files folder.');
+    const file = await firstFile(dirs, name);
     if (!file) throw storageError(404, 'Not Found.');
 
     const type = contentType(file.path);
@@ -45,23 +50,36 @@ export function createStorageHandler(filesDir: string, folder: string) {
       );
       return;
     }
-    const bytes = await readFile(file.path);
-    const updated = file.stats.mtime.toISOString();
-    sendJson(res, 200, {
-      name: objectName,
-      bucket,
-      generation: String(Math.floor(file.stats.mtimeMs * 1000)),
-      metageneration: '1',
-      contentType: type,
-      size: String(file.stats.size),
-      md5Hash: createHash('md5').update(bytes).digest('base64'),
-      timeCreated: updated,
-      updated,
-      storageClass: 'STANDARD',
-      contentEncoding: 'identity',
-      contentDisposition: `inline; filename*=utf-8''${encodeURIComponent(basename(file.path))}`,
-      downloadTokens: downloadToken(objectName, bytes),
-    });
+    sendJson(res, 200, await objectMetadata(bucket, objectName, file));
+  };
+}
+
+async function firstFile(dirs: string[], name: string) {
+  for (const dir of dirs) {
+    const file = await fileInside(dir, name);
+    if (file) return file;
+  }
+  return null;
+}
+
+/** An object's metadata in the service's form, with the token of its download address. */
+export async function objectMetadata(bucket: string, objectName: string, file: { path: string; stats: Stats }) {
+  const bytes = await readFile(file.path);
+  const updated = file.stats.mtime.toISOString();
+  return {
+    name: objectName,
+    bucket,
+    generation: String(Math.floor(file.stats.mtimeMs * 1000)),
+    metageneration: '1',
+    contentType: contentType(file.path),
+    size: String(file.stats.size),
+    md5Hash: createHash('md5').update(bytes).digest('base64'),
+    timeCreated: updated,
+    updated,
+    storageClass: 'STANDARD',
+    contentEncoding: 'identity',
+    contentDisposition: `inline; filename*=utf-8''${encodeURIComponent(basename(file.path))}`,
+    downloadTokens: downloadToken(objectName, bytes),
   };
 }
 
@@ -71,6 +89,6 @@ function downloadToken(objectName: string, bytes: Buffer): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
 }
 
-function storageError(code: number, message: string): HttpError {
+export function storageError(code: number, message: string): HttpError {
   return new HttpError(code, { error: { code, message } });
 }

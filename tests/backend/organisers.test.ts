@@ -1,0 +1,184 @@
+// Organiser accounts against the running backend: added and removed with `npm run db -- organiser`,
+// signed in with the SDK's e-mail and password sign-in, their content writes allowed by the rules
+// (and nobody else's), their uploads taken (and nobody else's).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { push, ref, serverTimestamp, set, update } from 'firebase/database';
+import { getDownloadURL, ref as fileRef, uploadBytes } from 'firebase/storage';
+import { startBackend } from '../e2e/harness';
+import type { Backend } from '../e2e/harness';
+import { connect, outcome, valueOf } from './sdk';
+import type { Client } from './sdk';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const PASSWORD = 'correct horse battery';
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+
+let backend: Backend;
+let stateDir: string;
+const clients: Client[] = [];
+
+beforeAll(async () => {
+  stateDir = mkdtempSync(join(tmpdir(), 'podium-organisers-'));
+  backend = await startBackend({ stateDir });
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await backend?.stop();
+});
+
+function client(): Client {
+  const c = connect(backend.port);
+  clients.push(c);
+  return c;
+}
+
+/** `npm run db -- organiser …` as a person runs it, against this backend. */
+function organiserTool(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; out: string }> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/db-cli.ts', 'organiser', ...args], {
+      cwd: ROOT,
+      env: { ...process.env, PODIUM_URL: backend.url, PODIUM_ADMIN_TOKEN: backend.adminToken, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('exit', (code) => done({ code, out }));
+  });
+}
+
+async function addOrganiser(email: string): Promise<void> {
+  const result = await organiserTool(['add', email], { PODIUM_ORGANISER_PASSWORD: PASSWORD });
+  expect(result.out).toContain(`${email} is an organiser`);
+  expect(result.code).toBe(0);
+}
+
+async function signedInOrganiser(email: string): Promise<Client> {
+  const c = client();
+  await signInWithEmailAndPassword(c.auth, email, PASSWORD);
+  return c;
+}
+
+describe('organiser sign-in', () => {
+  it('signs in with e-mail and password; the token carries the claim; the password is kept only as a hash', async () => {
+    await addOrganiser('Anna@Example.org');
+    const c = await signedInOrganiser('anna@example.org');
+    const token = await c.auth.currentUser!.getIdTokenResult();
+    expect(token.claims).toMatchObject({ organiser: true, email: 'anna@example.org' });
+    expect(token.signInProvider).toBe('password');
+    expect(c.auth.currentUser!.email).toBe('anna@example.org');
+    const saved = readFileSync(join(stateDir, 'accounts.json'), 'utf8');
+    expect(saved).toContain('anna@example.org');
+    expect(saved).not.toContain(PASSWORD);
+  });
+
+  it.each([
+    ['a wrong password', 'anna@example.org', 'wrong password 1', 'auth/invalid-credential'],
+    ['an unknown address', 'nobody@example.org', PASSWORD, 'auth/invalid-credential'],
+  ])('refuses %s', async (_what, email, password, code) => {
+    await expect(signInWithEmailAndPassword(client().auth, email, password)).rejects.toMatchObject({ code });
+  });
+
+  it('refuses an address after 10 attempts in a minute, also with the right password', async () => {
+    await addOrganiser('bert@example.org');
+    const c = client();
+    for (let i = 0; i < 10; i++) {
+      await expect(signInWithEmailAndPassword(c.auth, 'bert@example.org', `guess ${i} wrong`)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    }
+    await expect(signInWithEmailAndPassword(c.auth, 'bert@example.org', PASSWORD)).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+    // Another address is not held up.
+    await expect(signedInOrganiser('anna@example.org')).resolves.toBeTruthy();
+  });
+
+  it('refuses a short password and a missing token at the command line', async () => {
+    const short = await organiserTool(['add', 'cor@example.org'], { PODIUM_ORGANISER_PASSWORD: 'short' });
+    expect(short.code).toBe(1);
+    expect(short.out).toMatch(/at least 8 characters/);
+    const noToken = await organiserTool(['add', 'cor@example.org'], { PODIUM_ADMIN_TOKEN: '', PODIUM_ORGANISER_PASSWORD: PASSWORD });
+    expect(noToken.code).toBe(1);
+    expect(noToken.out).toMatch(/No organiser token/);
+  });
+});
+
+describe('content writes', () => {
+  it('are allowed to an organiser, with a log entry in the same update; refused to a visitor', async () => {
+    await addOrganiser('dirk@example.org');
+    const organiser = await signedInOrganiser('dirk@example.org');
+    const visitor = client();
+    const uid = await visitor.signIn();
+    const logKey = push(ref(organiser.db, 'deskLog')).key!;
+    const change = {
+      'bands/101/nl/jury_points': '88',
+      [`deskLog/${logKey}`]: { uid: organiser.auth.currentUser!.uid, who: 'dirk@example.org', when: serverTimestamp(), path: 'bands/101/nl/jury_points', before: '-', after: '88' },
+    };
+    expect(await outcome(update(ref(organiser.db), change))).toBe('allowed');
+    expect(await backend.get('bands/101/nl/jury_points')).toBe('88');
+    expect(await backend.get(`deskLog/${logKey}/who`)).toBe('dirk@example.org');
+
+    expect(await outcome(set(ref(visitor.db, 'bands/101/nl/jury_points'), '99'))).toBe('refused');
+    expect(await outcome(set(ref(visitor.db, `deskLog/x${uid}`), { uid, who: 'me', when: 1, path: 'x' }))).toBe('refused');
+    // A log entry is never rewritten, not even by an organiser.
+    expect(await outcome(set(ref(organiser.db, `deskLog/${logKey}/after`), 'changed'))).toBe('refused');
+    expect(await backend.get('bands/101/nl/jury_points')).toBe('88');
+  });
+
+  it('stop for a removed organiser, on its open connection and over REST', async () => {
+    await addOrganiser('eva@example.org');
+    const organiser = await signedInOrganiser('eva@example.org');
+    const idToken = await organiser.auth.currentUser!.getIdToken();
+    expect(await outcome(set(ref(organiser.db, 'settings/edition'), 'Eva 1'))).toBe('allowed');
+    const removed = await organiserTool(['remove', 'eva@example.org']);
+    expect(removed.code).toBe(0);
+    expect(await outcome(set(ref(organiser.db, 'settings/edition'), 'Eva 2'))).toBe('refused');
+    const rest = await fetch(`${backend.url}settings/edition.json?auth=${idToken}`, { method: 'PUT', body: '"Eva 3"' });
+    expect(rest.status).toBe(401);
+    expect(await backend.get('settings/edition')).toBe('Eva 1');
+    await expect(signInWithEmailAndPassword(client().auth, 'eva@example.org', PASSWORD)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    const again = await organiserTool(['remove', 'eva@example.org']);
+    expect(again.code).toBe(1);
+    expect(again.out).toMatch(/no organiser eva@example.org/);
+  });
+
+  it('the organiser sees the organiser-only log; a visitor does not', async () => {
+    const organiser = await signedInOrganiser('dirk@example.org');
+    const log = (await valueOf(organiser.db, 'deskLog')) as Record<string, unknown>;
+    expect(Object.keys(log).length).toBeGreaterThan(0);
+    const visitor = client();
+    await visitor.signIn();
+    await expect(valueOf(visitor.db, 'deskLog')).rejects.toThrow(/permission/i);
+  });
+});
+
+describe('uploads', () => {
+  it('take a picture from an organiser through uploadBytes, which is then listed and downloadable', async () => {
+    const organiser = await signedInOrganiser('dirk@example.org');
+    const uploaded = await uploadBytes(fileRef(organiser.storage, 'files/Nieuw logo (2027).png'), PNG, { contentType: 'image/png' });
+    expect(uploaded.metadata.size).toBe(PNG.length);
+    const response = await fetch(await getDownloadURL(fileRef(client().storage, 'files/Nieuw logo (2027).png')));
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(PNG);
+    const list = await fetch(`${backend.url}v0/b/podium-local.appspot.com/o?prefix=files%2F&delimiter=%2F`);
+    const names = ((await list.json()) as { items: { name: string }[] }).items.map((item) => item.name);
+    expect(names).toContain('files/Nieuw logo (2027).png');
+    expect(names).toContain('files/start.png');
+  });
+
+  it.each([
+    ['a visitor', 'visitor', 'files/a.png', PNG, 'image/png', 'storage/unauthorized'],
+    ['an unsigned client', 'unsigned', 'files/a.png', PNG, 'image/png', 'storage/unauthorized'],
+    ['a file that is not a picture', 'organiser', 'files/a.png', Buffer.from('#!/bin/sh'), 'image/png', 'storage/unknown'],
+    ['a type that its name does not have', 'organiser', 'files/a.jpg', PNG, 'image/png', 'storage/unknown'],
+    ['a file in a subfolder', 'organiser', 'files/x/a.png', PNG, 'image/png', 'storage/unknown'],
+  ])('refuse %s', async (_what, who, path, bytes, contentType, code) => {
+    const c = who === 'organiser' ? await signedInOrganiser('dirk@example.org') : client();
+    if (who === 'visitor') await c.signIn();
+    await expect(uploadBytes(fileRef(c.storage, path), bytes, { contentType })).rejects.toMatchObject({ code });
+    const response = await fetch(`${backend.url}v0/b/podium-local.appspot.com/o/${encodeURIComponent(path)}`);
+    expect(response.status).toBe(404);
+  });
+});
