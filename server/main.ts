@@ -12,6 +12,7 @@ async function main(): Promise<void> {
   const { options, generatedToken } = commandLine;
   const backend = await startBackend(options);
   console.log(`Podium local backend listening on ${backend.url}`);
+  console.log(`  organisers' desk at ${backend.url}desk`);
   console.log(`  tree saved in ${options.stateDir}, images from ${options.filesDir}`);
   if (generatedToken) console.log(`  organiser token for this run: ${options.organiserToken}`);
 

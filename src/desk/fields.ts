@@ -1,0 +1,253 @@
+// Each field of each collection as a form shows it and as the app reads it: a draft (what the input
+// holds) is read into the stored value or refused with a message. Kept apart from the screens, and
+// small, so that the shared field readers can take its place.
+import { isMap, orderedEntries } from '../data/collection';
+import { dayOf, fromWallClock, wallClock } from './time';
+
+/** What a check may look at beside the field: the whole tree as it stands, and the record's other drafts. */
+export interface CheckContext {
+  tree: Record<string, unknown>;
+  /** The record's other fields, as read from their drafts (valid ones only). */
+  record: Record<string, unknown>;
+}
+
+export type Read = { ok: true; value: unknown } | { ok: false; message: string };
+
+export type Kind =
+  | 'text' | 'longtext' | 'html' | 'wholeText' | 'whole' | 'time' | 'optionalTime' | 'choice' | 'ref' | 'image'
+  | 'url' | 'flag' | 'breakText' | 'links' | 'days' | 'deadlines';
+
+export interface Field {
+  key: string;
+  label: string;
+  kind: Kind;
+  /** choice: the stored texts (or numbers) and their labels. */
+  options?: { value: string; label: string }[];
+  /** ref: the collection the id must be a key of. */
+  ref?: string;
+  /** May be left empty (then not stored). */
+  optional?: boolean;
+  help?: string;
+}
+
+const ok = (value: unknown): Read => ({ ok: true, value });
+const fail = (message: string): Read => ({ ok: false, message });
+
+const PLACINGS = [
+  { value: '1', label: '1 (gold)' },
+  { value: '2', label: '2 (silver)' },
+  { value: '3', label: '3 (bronze)' },
+  { value: '10', label: '10 (no trophy)' },
+];
+
+export const COLLECTIONS = {
+  slots: [
+    { key: 'title', label: 'Title', kind: 'text' },
+    { key: 'date', label: 'Start', kind: 'time', help: 'Date and time in Brussels' },
+    { key: 'location', label: 'Place', kind: 'text', optional: true },
+    { key: 'empty', label: 'Break (no performances)', kind: 'breakText' },
+    { key: 'content', label: 'Text', kind: 'html', optional: true },
+    { key: 'sorting_is_final', label: 'Order of performances is final', kind: 'flag' },
+    { key: 'image', label: 'Picture', kind: 'image', optional: true },
+  ],
+  sessions: [
+    { key: 'band', label: 'Band', kind: 'ref', ref: 'bands' },
+    { key: 'slot', label: 'Slot', kind: 'ref', ref: 'slots' },
+    { key: 'work', label: 'Work', kind: 'text' },
+    { key: 'type', label: 'Type', kind: 'choice', options: [{ value: '', label: '(no type)' }, { value: 'Verplicht werk', label: 'Verplicht werk' }, { value: 'Keuzewerk', label: 'Keuzewerk' }] },
+    { key: 'weight', label: 'Order in the slot (weight)', kind: 'whole' },
+    { key: 'band_order', label: 'Placing group', kind: 'choice', options: PLACINGS },
+    { key: 'jury_points', label: 'Jury points', kind: 'text', help: '"-" while there are none' },
+  ],
+  bands: [
+    { key: 'title', label: 'Name', kind: 'text' },
+    { key: 'conductor', label: 'Conductor', kind: 'text', optional: true },
+    { key: 'content', label: 'Text', kind: 'html', optional: true },
+    { key: 'image', label: 'Picture', kind: 'image', optional: true },
+    { key: 'video', label: 'Video (web address)', kind: 'url', optional: true },
+    { key: 'jury_points', label: 'Jury points', kind: 'text', help: '"-" while there are none' },
+    { key: 'order', label: 'Placing', kind: 'choice', options: PLACINGS },
+  ],
+  jury: [
+    { key: 'title', label: 'Name', kind: 'text' },
+    { key: 'content', label: 'Text', kind: 'html', optional: true },
+    { key: 'image', label: 'Picture', kind: 'image', optional: true },
+    { key: 'video', label: 'Video (web address)', kind: 'url', optional: true },
+  ],
+  pages: [
+    { key: 'title', label: 'Title', kind: 'text' },
+    { key: 'weight', label: 'Weight (orders the pages, as text)', kind: 'wholeText' },
+    { key: 'content', label: 'Text', kind: 'html', optional: true },
+    { key: 'image', label: 'Picture', kind: 'image', optional: true },
+    { key: 'linked_images', label: 'Linked images', kind: 'links', optional: true, help: 'One per line: picture | web address' },
+    { key: 'video', label: 'Video (web address)', kind: 'url', optional: true },
+  ],
+  updates: [
+    { key: 'content', label: 'Message (plain text)', kind: 'longtext' },
+    { key: 'created', label: 'Posted', kind: 'time' },
+    { key: 'link', label: 'Links to the page', kind: 'ref', ref: 'pages', optional: true },
+  ],
+  tweets: [
+    { key: 'author_name', label: 'Author', kind: 'text' },
+    { key: 'author', label: 'Account', kind: 'text' },
+    { key: 'title', label: 'Post', kind: 'html' },
+    { key: 'date', label: 'Posted', kind: 'time' },
+  ],
+  settings: [
+    { key: 'edition', label: 'Edition name', kind: 'text', optional: true },
+    { key: 'days', label: 'Days', kind: 'days' },
+    { key: 'vote_deadline', label: 'Vote deadline of each day', kind: 'deadlines' },
+    { key: 'vote_target', label: 'The audience votes for', kind: 'choice', options: [{ value: 'bands', label: 'each band' }, { value: 'sessions', label: 'each performance' }] },
+    { key: 'order_known', label: 'Order of performances known for the whole edition', kind: 'flag' },
+    { key: 'start_image', label: 'Home picture', kind: 'image', optional: true },
+    { key: 'twitter_hashtag', label: 'Hashtag', kind: 'text', optional: true, help: 'Begins with #' },
+    { key: 'now', label: 'Test time (the app runs at this time)', kind: 'optionalTime', help: 'Empty: the app follows the clock' },
+  ],
+} satisfies Record<string, Field[]>;
+
+export type CollectionName = keyof typeof COLLECTIONS;
+/** The collections whose entries hold one variant per language. */
+export const LANGUAGE_KEYED: CollectionName[] = ['slots', 'sessions', 'bands', 'jury', 'pages', 'updates'];
+
+/** The draft an input starts from, for a stored value. */
+export function toDraft(field: Field, stored: unknown): unknown {
+  switch (field.kind) {
+    case 'time':
+    case 'optionalTime':
+      return typeof stored === 'number' && Number.isFinite(stored) && stored !== 0 ? wallClock(stored) : '';
+    case 'whole':
+    case 'flag':
+      return typeof stored === 'number' ? String(stored) : typeof stored === 'string' ? stored : field.kind === 'flag' ? '0' : '';
+    case 'breakText':
+      return stored === 'true';
+    case 'links':
+      return Array.isArray(stored)
+        ? stored.map((item) => (isMap(item) ? `${String(item.image ?? '')} | ${String(item.link ?? '')}` : '')).join('\n')
+        : '';
+    case 'days':
+      return Array.isArray(stored) ? stored.map((day) => (typeof day === 'string' ? day.slice(0, 10) : '')) : [];
+    case 'deadlines':
+      return Array.isArray(stored) ? stored.map((t) => (typeof t === 'number' ? wallClock(t) : '')) : [];
+    default:
+      return typeof stored === 'string' ? stored : stored === undefined || stored === null ? '' : String(stored);
+  }
+}
+
+const WHOLE_TEXT = /^-?(0|[1-9]\d*)$/;
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+const URL_TEXT = /^https?:\/\/[^\s/$.?#][^\s]*$/i;
+const FILE_NAME = /^[^/\\]+\.[A-Za-z0-9]+$/;
+
+function realDay(text: string): boolean {
+  if (!DAY.test(text)) return false;
+  const [y, m, d] = text.split('-').map(Number) as [number, number, number];
+  const date = new Date(Date.UTC(y, m - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
+}
+
+/** The first slot's start on each calendar day, from the slots as the tree holds them. */
+export function firstSlotOfDay(tree: Record<string, unknown>): Map<string, number> {
+  const first = new Map<string, number>();
+  for (const [, entry] of orderedEntries(tree.slots)) {
+    if (!isMap(entry)) continue;
+    for (const variant of Object.values(entry)) {
+      const date = isMap(variant) ? variant.date : undefined;
+      if (typeof date !== 'number' || !Number.isFinite(date) || date === 0) continue;
+      const day = dayOf(date);
+      first.set(day, Math.min(first.get(day) ?? Infinity, date));
+    }
+  }
+  return first;
+}
+
+/** The stored value for a draft, or why it cannot be stored. `undefined` as value: the field is left out. */
+export function readDraft(field: Field, draft: unknown, context: CheckContext): Read {
+  const text = typeof draft === 'string' ? draft : '';
+  const empty = text.trim() === '';
+  if (empty && field.optional && !['links', 'days', 'deadlines', 'breakText', 'flag'].includes(field.kind)) {
+    return ok(field.kind === 'optionalTime' ? false : field.kind === 'ref' ? undefined : field.kind === 'image' || field.kind === 'url' ? undefined : '');
+  }
+  switch (field.kind) {
+    case 'text':
+    case 'longtext':
+    case 'html':
+      if (empty) return fail('Fill this in.');
+      if (field.key === 'twitter_hashtag' && !text.startsWith('#')) return fail('A hashtag begins with "#".');
+      return ok(text);
+    case 'wholeText':
+      return WHOLE_TEXT.test(text.trim()) ? ok(text.trim()) : fail('A whole number, such as -10 or 3.');
+    case 'whole': {
+      const value = Number(text);
+      return text.trim() !== '' && Number.isInteger(value) ? ok(value) : fail('A whole number, such as 1, 2 or 3.');
+    }
+    case 'flag':
+      return ok(text === '1' ? 1 : 0);
+    case 'breakText':
+      return ok(draft === true ? 'true' : 'false');
+    case 'time':
+    case 'optionalTime': {
+      const unix = fromWallClock(text);
+      if (unix === undefined) return fail('A date and a time, such as 2027-04-03 10:00.');
+      return ok(unix);
+    }
+    case 'choice':
+      return field.options!.some((o) => o.value === text) ? ok(text) : fail(`One of ${field.options!.map((o) => `"${o.value}"`).join(', ')}.`);
+    case 'ref': {
+      const target = context.tree[field.ref!];
+      const exists = orderedEntries(target).some(([id]) => id === text);
+      return exists ? ok(text) : fail(`There is no ${field.ref!.replace(/s$/, '')} with id "${text}".`);
+    }
+    case 'image':
+      return FILE_NAME.test(text) ? ok(text) : fail('A file name with its extension, such as logo.png.');
+    case 'url':
+      return URL_TEXT.test(text.trim()) ? ok(text.trim()) : fail('A web address beginning with https://.');
+    case 'links': {
+      const lines = text.split('\n').map((line) => line.trim()).filter((line) => line !== '');
+      const list: { image: string; link: string }[] = [];
+      for (const [i, line] of lines.entries()) {
+        const [image = '', link = '', ...rest] = line.split('|').map((part) => part.trim());
+        if (rest.length || !FILE_NAME.test(image) || !URL_TEXT.test(link)) return fail(`Line ${i + 1}: a picture file name, "|", then a web address.`);
+        list.push({ image, link });
+      }
+      return ok(list.length ? list : undefined);
+    }
+    case 'days': {
+      const days = Array.isArray(draft) ? (draft as string[]) : [];
+      if (days.length === 0) return fail('At least one day.');
+      const bad = days.findIndex((day) => !realDay(day));
+      if (bad >= 0) return fail(`Day ${bad + 1} is not a date.`);
+      for (let i = 1; i < days.length; i++) if (days[i]! <= days[i - 1]!) return fail(`Day ${i + 1} does not come after day ${i}.`);
+      return ok(days.map((day) => `${day} 00:00:00`));
+    }
+    case 'deadlines': {
+      const list = Array.isArray(draft) ? (draft as string[]) : [];
+      const days = Array.isArray(context.record.days) ? (context.record.days as string[]) : [];
+      if (list.length !== days.length) return fail(`One deadline per day: ${days.length} day(s), ${list.length} deadline(s).`);
+      const firsts = firstSlotOfDay(context.tree);
+      const values: number[] = [];
+      for (const [i, entry] of list.entries()) {
+        const unix = fromWallClock(entry);
+        if (unix === undefined) return fail(`Deadline ${i + 1} is not a date and time.`);
+        const day = days[i]!.slice(0, 10);
+        const first = firsts.get(day);
+        if (first !== undefined && unix <= first) return fail(`Deadline ${i + 1} is not after the first slot of ${day} (${wallClock(first).slice(11, 16)}).`);
+        if (dayOf(unix) < day) return fail(`Deadline ${i + 1} lies before its day ${day}.`);
+        values.push(unix);
+      }
+      return ok(values);
+    }
+  }
+}
+
+/** Reads every field of a record's drafts: the values, and a message per refused field. */
+export function readRecord(fields: Field[], drafts: Record<string, unknown>, tree: Record<string, unknown>) {
+  const values: Record<string, unknown> = {};
+  const errors: Record<string, string> = {};
+  // Days before deadlines: the deadlines are checked against the days being entered.
+  for (const field of fields) {
+    const read = readDraft(field, drafts[field.key], { tree, record: values });
+    if (read.ok) values[field.key] = read.value;
+    else errors[field.key] = read.message;
+  }
+  return { values, errors };
+}

@@ -1,0 +1,67 @@
+// The desk's shared state: the organiser, the tree's collections as the database holds them (live), and
+// the stored files. Screens read it; only the backend's subscriptions change it.
+import { inject, shallowReactive } from 'vue';
+import type { InjectionKey } from 'vue';
+import type { DeskBackend, Organiser } from './backend';
+
+export const WATCHED = ['settings', 'slots', 'sessions', 'bands', 'jury', 'pages', 'updates', 'tweets', 'deskLog', 'results'] as const;
+
+export interface DeskState {
+  organiser: Organiser | null;
+  /** Whether the organiser's state is known yet (the sign-in is restored after a reload). */
+  known: boolean;
+  tree: Record<string, unknown>;
+  /** Why a path could not be read, when it was refused. */
+  refused: string;
+  files: string[];
+}
+
+export interface Desk {
+  state: DeskState;
+  backend: DeskBackend;
+  refreshFiles(): Promise<void>;
+}
+
+export const DESK: InjectionKey<Desk> = Symbol('desk');
+
+export function useDesk(): Desk {
+  const desk = inject(DESK);
+  if (!desk) throw new Error('The desk is not provided');
+  return desk;
+}
+
+export function createDesk(backend: DeskBackend): Desk {
+  const state = shallowReactive<DeskState>({ organiser: null, known: false, tree: {}, refused: '', files: [] });
+  let stops: (() => void)[] = [];
+  const desk: Desk = {
+    state,
+    backend,
+    async refreshFiles() {
+      state.files = await backend.files().catch(() => state.files);
+    },
+  };
+  backend.onOrganiser((who) => {
+    state.organiser = who;
+    state.known = true;
+    stops.forEach((stop) => stop());
+    stops = [];
+    state.tree = {};
+    state.refused = '';
+    if (!who?.organiser) return;
+    for (const path of WATCHED) {
+      stops.push(
+        backend.watch(
+          path,
+          (value) => {
+            state.tree = { ...state.tree, [path]: value };
+          },
+          (error) => {
+            state.refused = `${path}: ${error.message}`;
+          },
+        ),
+      );
+    }
+    void desk.refreshFiles();
+  });
+  return desk;
+}
