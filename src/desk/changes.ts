@@ -32,7 +32,7 @@ export function reconcile(fields: Field[], edit: EditState, stored: Record<strin
       delete next.conflicts[field.key];
       continue;
     }
-    const untouched = same(next.drafts[field.key], toDraft(field, next.base[field.key]));
+    const untouched = !edited(field, next);
     if (untouched || same(toDraft(field, live), next.drafts[field.key])) {
       next.base[field.key] = live;
       next.drafts[field.key] = toDraft(field, live);
@@ -53,9 +53,18 @@ export function resolve(field: Field, edit: EditState, take: 'theirs' | 'mine'):
   return next;
 }
 
-/** The fields to write: those whose read value differs from their base; a left-out value removes the field. */
-export function changedFields(values: Record<string, unknown>, base: Record<string, unknown>): Record<string, unknown> {
+/** Whether the organiser changed a field's input since its base. */
+export const edited = (field: Field, edit: EditState): boolean => !same(edit.drafts[field.key], toDraft(field, edit.base[field.key]));
+
+/**
+ * The fields to write: those edited here whose read value differs from their base (a field never
+ * touched is never written, whatever form it is stored in); a left-out value removes the field.
+ */
+export function changedFields(fields: Field[], edit: EditState, values: Record<string, unknown>): Record<string, unknown> {
   const changed: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(values)) if (!same(value, base[key])) changed[key] = value ?? null;
+  for (const field of fields) {
+    const value = values[field.key];
+    if (edited(field, edit) && !same(value, edit.base[field.key])) changed[field.key] = value ?? null;
+  }
   return changed;
 }

@@ -164,9 +164,9 @@ export function firstSlotOfDay(tree: Record<string, unknown>): Map<string, numbe
 export function readDraft(field: Field, draft: unknown, context: CheckContext): Read {
   const text = typeof draft === 'string' ? draft : '';
   const empty = text.trim() === '';
-  if (empty && field.optional && !['links', 'days', 'deadlines', 'breakText', 'flag'].includes(field.kind)) {
-    return ok(field.kind === 'optionalTime' ? false : field.kind === 'ref' ? undefined : field.kind === 'image' || field.kind === 'url' ? undefined : '');
-  }
+  // The test time is false when not set; an empty optional field is left out of the record.
+  if (empty && field.kind === 'optionalTime') return ok(false);
+  if (empty && field.optional && !['links', 'days', 'deadlines', 'breakText', 'flag'].includes(field.kind)) return ok(undefined);
   switch (field.kind) {
     case 'text':
     case 'longtext':
