@@ -32,6 +32,8 @@ export function checkBackup(tree: unknown): string[] {
       continue;
     }
     for (const [id, entry] of orderedEntries(value)) {
+      // A null entry holds nothing: the database stores no such record.
+      if (entry === null) continue;
       if (!ID.test(id)) errors.push(`${name}/${id}: not a usable id`);
       const variants = LANGUAGE_KEYED.includes(name) ? entry : { '': entry };
       if (!isMap(variants)) {

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { changedFields, reconcile, startEdit } from './changes';
+import { fallbackNote } from './fallback';
+import { COLLECTIONS, readDraft } from './fields';
+import type { Field } from './fields';
+import { fromWallClock, wallClock } from './time';
+import { checkBackup } from './backup';
+
+const field = (key: string, collection: keyof typeof COLLECTIONS = 'sessions') => (COLLECTIONS[collection] as Field[]).find((f) => f.key === key)!;
+const tree = { bands: { 101: { nl: {} } }, slots: { 1: { nl: { date: fromWallClock('2027-04-03T10:00')! } } } };
+
+describe('wall clock of the edition', () => {
+  it.each([
+    ['2027-04-03T10:00', 1806739200],
+    ['2027-01-15T10:00:00', 1800003600],
+    // The hour skipped by summer time does not exist; the hour repeated in autumn takes its first pass.
+    ['2027-03-28T02:30', undefined],
+    ['2027-02-30T10:00', undefined],
+  ])('%s', (text, unix) => {
+    expect(fromWallClock(text)).toBe(unix);
+    if (unix !== undefined) expect(wallClock(unix).slice(0, 16)).toBe(text.slice(0, 16));
+  });
+});
+
+describe('fields read as the app reads them', () => {
+  it.each([
+    ['weight', '3', { ok: true, value: 3 }],
+    ['weight', '2.5', { ok: false }],
+    ['band', '101', { ok: true, value: '101' }],
+    ['band', '7', { ok: false }],
+    ['band_order', '10', { ok: true, value: '10' }],
+    ['band_order', '4', { ok: false }],
+  ])('%s "%s"', (key, draft, expected) => {
+    expect(readDraft(field(key), draft, { tree, record: {} })).toMatchObject(expected);
+  });
+
+  it('takes a page weight as whole-number text, and a deadline only after its day’s first slot', () => {
+    expect(readDraft(field('weight', 'pages'), '-10', { tree, record: {} })).toEqual({ ok: true, value: '-10' });
+    expect(readDraft(field('weight', 'pages'), '1e3', { tree, record: {} }).ok).toBe(false);
+    const days = ['2027-04-03 00:00:00'];
+    expect(readDraft(field('vote_deadline', 'settings'), ['2027-04-03T09:00'], { tree, record: { days } })).toMatchObject({ ok: false, message: expect.stringMatching(/not after the first slot/) });
+    expect(readDraft(field('vote_deadline', 'settings'), ['2027-04-03T22:00'], { tree, record: { days } })).toEqual({ ok: true, value: [fromWallClock('2027-04-03T22:00')] });
+  });
+});
+
+describe('edits of two organisers', () => {
+  const fields = COLLECTIONS.bands as Field[];
+  it('write only what was edited; an untouched field follows the database, an edited one is marked', () => {
+    let edit = startEdit(fields, { title: 'A', conductor: 'X', content: '' });
+    edit = { ...edit, drafts: { ...edit.drafts, conductor: 'Y', order: '2' } };
+    edit = reconcile(fields, edit, { title: 'B', conductor: 'Z', content: '' });
+    expect(edit.drafts.title).toBe('B');
+    expect(edit.conflicts).toEqual({ conductor: 'Z' });
+    // "content" is stored as "" and reads as left out, but was not touched: it is not written.
+    expect(changedFields(fields, edit, { title: 'B', conductor: 'Y', content: undefined, order: '2' })).toEqual({ conductor: 'Y', order: '2' });
+  });
+});
+
+describe('what a visitor in each language gets', () => {
+  it.each([
+    [{ nl: { title: 'a' }, en: { title: 'b' } }, 'fr', 'A fr visitor sees the en variant'],
+    [{ nl: { title: 'a' }, und: { title: 'b' } }, 'fr', 'A fr visitor sees the nl variant'],
+    [{ und: { title: 'b' } }, 'nl', 'A nl visitor sees it listed (und) but its screen is empty'],
+    [{ de: { title: 'b' } }, 'nl', 'A nl visitor sees nothing of this record'],
+  ] as const)('%j in %s', (entry, language, note) => {
+    expect(fallbackNote(entry, language)).toBe(note);
+  });
+});
+
+describe('backup check', () => {
+  it('lists every broken record and passes a good tree', () => {
+    expect(checkBackup({ ...tree, sessions: { 1: { nl: { band: '101', slot: '1', work: 'W', type: '', weight: 1, band_order: '1', jury_points: '-' } } } })).toEqual([
+      'slots/1/nl/title: Fill this in.',
+      'bands/101/nl/title: Fill this in.',
+      'bands/101/nl/jury_points: Fill this in.',
+      'bands/101/nl/order: One of "1", "2", "3", "10".',
+    ]);
+    expect(checkBackup([1, 2])).toEqual(['The file does not hold a tree (a JSON object with the collections).']);
+    expect(checkBackup({ votes: {} })).toEqual(['votes: not a part of the tree']);
+  });
+});
