@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { BackendOptions } from './backend.ts';
+import type { ServerOptions } from './localServer.ts';
 import { StartError } from './persistence.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -20,7 +20,7 @@ export const USAGE = `Usage: npm start -- [options]   (or: npm run serve -- [opt
   --help               this text`;
 
 export interface CommandLine {
-  options: BackendOptions;
+  options: ServerOptions;
   /** True when the organiser token was made here, and is to be shown once. */
   generatedToken: boolean;
 }

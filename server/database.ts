@@ -3,7 +3,12 @@
 // REST form and to persistence.
 import type { Server as HttpServer } from 'node:http';
 import FirebaseServer from 'firebase-server';
-import type { WebSocket, WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import { guardMessages, holdBack, keepAlive } from './connectionGuards.ts';
+import type { WriteGate } from './connectionGuards.ts';
+import { anonymous, trackedRef, withWriteTime } from './firebaseRepairs.ts';
+import type { DataNode, Internals, Listener, Ref, RuleResult, RulesDatabase, Snapshot } from './firebaseRepairs.ts';
+import { badKey, checkPath } from './paths.ts';
 
 /** The `auth` that the rules see: the `d` claim of the visitor's ID token. */
 export interface RulesAuth {
@@ -34,119 +39,6 @@ export interface Saving {
   readonly saved: number;
   onSaved(listener: () => void): () => void;
 }
-
-// The parts of firebase-server and of its rules engine (targaryen) that we reach into.
-interface RuleResult {
-  allowed: boolean;
-  info: string;
-  newDatabase: RulesDatabase;
-}
-interface DataNode {
-  $set(path: string, value: unknown, priority: undefined, now: number): DataNode;
-  $merge(path: string, patch: object, now: number): DataNode;
-}
-interface RulesDatabase {
-  readonly rules: unknown;
-  readonly root: DataNode;
-  readonly auth: unknown;
-  readonly timestamp: number;
-  readonly debug: boolean;
-  as(auth: unknown): RulesDatabase;
-  with(updates: { data?: DataNode; now?: number }): RulesDatabase;
-  read(path: string, now?: number): { allowed: boolean; info: string };
-  write(path: string, value: unknown, priority: undefined, now: number): RuleResult;
-  update(path: string, patch: object, now: number): RuleResult;
-}
-interface Snapshot {
-  val(): unknown;
-  child(path: string): Snapshot;
-}
-type Listener = (snapshot: Snapshot) => void;
-interface Ref {
-  child(path: string): Ref;
-  on(event: string, listener: Listener): unknown;
-  off(event: string, listener: Listener): void;
-  once(event: string, listener?: Listener): unknown;
-  set(value: unknown): unknown;
-  update(value: object): unknown;
-}
-interface Internals {
-  targaryen: RulesDatabase;
-  baseRef: Ref;
-  wss: WebSocketServer;
-  handleConnection(this: Internals, ws: WebSocket): void;
-}
-
-const FORBIDDEN = /[.#$[\]]/;
-const hasControl = (text: string) => [...text].some((c) => c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127);
-const MAX_KEY_BYTES = 768;
-
-/** The path as the database writes it ("a/b"), or a message saying why the database cannot hold it. */
-export function checkPath(path: string): { ok: true; path: string } | { ok: false; message: string } {
-  const segments = path.split('/').filter((segment) => segment !== '');
-  for (const segment of segments) {
-    if (FORBIDDEN.test(segment) || hasControl(segment)) {
-      return { ok: false, message: `Invalid path "${path}": a key may not contain ".", "#", "$", "[", "]" or control characters` };
-    }
-    if (Buffer.byteLength(segment) > MAX_KEY_BYTES) return { ok: false, message: `Invalid path "${path}": a key is longer than ${MAX_KEY_BYTES} bytes` };
-  }
-  return { ok: true, path: segments.join('/') };
-}
-
-/** A message naming the first key in `value` that the database cannot hold, or null when all keys are fine. */
-export function badKey(value: unknown, at = ''): string | null {
-  if (value === null || typeof value !== 'object') return null;
-  for (const [key, child] of Object.entries(value)) {
-    const here = at ? `${at}/${key}` : key;
-    const allowed = key === '.priority' || key === '.value' || key === '.sv';
-    if (!allowed && (key === '' || !checkPath(key).ok || key.includes('/'))) return `Invalid key "${here}"`;
-    const inner = badKey(child, here);
-    if (inner) return inner;
-  }
-  return null;
-}
-
-/** A copy of a rules database with no signed-in user. */
-function anonymous(db: RulesDatabase): RulesDatabase {
-  if (db.auth === null) return db;
-  const Database = db.constructor as new (options: object) => RulesDatabase;
-  return new Database({ rules: db.rules, data: db.root, auth: null, now: db.timestamp, debug: db.debug });
-}
-
-/**
- * firebase-server checks a set as `write(path, value, now)`, where the rules engine takes
- * `write(path, value, priority, now)`: the time became the node's priority in the rules' copy of the
- * tree (so that a rule on the priority refused every later change of that node) and the rules' `now`
- * was the clock's. This view of `db` puts the time where it belongs.
- */
-function withWriteTime(db: RulesDatabase): RulesDatabase {
-  const as = (auth: unknown): RulesDatabase => {
-    const forCaller = db.as(auth);
-    const write = (path: string, value: unknown, now: number) => forCaller.write(path, value, undefined, now);
-    return Object.create(forCaller, { write: { value: write } }) as RulesDatabase;
-  };
-  return Object.create(db, { as: { value: as } }) as RulesDatabase;
-}
-
-/**
- * A reference that remembers its listeners, so that they can be removed when their connection ends,
- * and makes its writes through `applying`.
- */
-function trackedRef(ref: Ref, removals: (() => void)[], applying: (apply: () => unknown) => unknown): Ref {
-  return {
-    child: (path) => trackedRef(ref.child(path), removals, applying),
-    on: (event, listener) => {
-      removals.push(() => ref.off(event, listener));
-      return ref.on(event, listener);
-    },
-    off: (event, listener) => ref.off(event, listener),
-    once: (event, listener) => ref.once(event, listener),
-    set: (value) => applying(() => ref.set(value)),
-    update: (value) => applying(() => ref.update(value)),
-  };
-}
-
-const HEARTBEAT_MS = 30_000;
 
 /**
  * Starts the database on `httpServer`, which must be listening already, with the tree `data` and
@@ -288,67 +180,4 @@ export function attachDatabase(
       baseRef.off('value', follow);
     },
   };
-}
-
-/** Whether a write of the tree is under way, and a call for when it has ended and been counted. */
-interface WriteGate {
-  writing(): boolean;
-  afterWrite(release: () => void): void;
-}
-
-/**
- * Sends nothing that follows an unsaved change until that change is saved, so that an acknowledged
- * write is kept and no client sees a value that a crash could take back.
- */
-function holdBack(ws: WebSocket, progress: Saving, gate: WriteGate, removals: (() => void)[]): void {
-  const send = ws.send.bind(ws) as (data: unknown) => void;
-  // `after`: the count of changes that must be saved first; null while the write under way is uncounted.
-  const queue: { data: unknown; after: number | null }[] = [];
-  const flush = () => {
-    while (queue.length > 0 && queue[0]!.after !== null && queue[0]!.after <= progress.saved) send(queue.shift()!.data);
-  };
-  const counted = () => {
-    for (const entry of queue) entry.after ??= progress.changes;
-    flush();
-  };
-  removals.push(progress.onSaved(flush));
-  ws.send = ((data: unknown) => {
-    if (gate.writing()) {
-      queue.push({ data, after: null });
-      gate.afterWrite(counted);
-    } else if (queue.length === 0 && progress.saved >= progress.changes) send(data);
-    else queue.push({ data, after: progress.changes });
-  }) as WebSocket['send'];
-}
-
-/** Ends connections that no longer answer pings (a phone gone away), so that nothing is kept for them. */
-function keepAlive(ws: WebSocket, removals: (() => void)[]): void {
-  let alive = true;
-  ws.on('pong', () => {
-    alive = true;
-  });
-  const timer = setInterval(() => {
-    if (!alive) {
-      ws.terminate();
-      return;
-    }
-    alive = false;
-    ws.ping();
-  }, HEARTBEAT_MS);
-  timer.unref();
-  removals.push(() => clearInterval(timer));
-}
-
-/** A message that firebase-server cannot handle (a bad path, a missing field) ends that connection, not the process. */
-function guardMessages(ws: WebSocket): void {
-  const on = ws.on.bind(ws) as (event: string, listener: (...args: unknown[]) => void) => WebSocket;
-  ws.on = ((event: string, listener: (...args: unknown[]) => void) =>
-    on(event, event !== 'message' ? listener : (...args: unknown[]) => {
-      try {
-        listener(...args);
-      } catch (error) {
-        console.error(`Database connection closed after a message it could not handle: ${(error as Error).message}`);
-        ws.terminate();
-      }
-    })) as WebSocket['on'];
 }

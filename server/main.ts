@@ -1,5 +1,5 @@
 // Starts the local backend from the command line; see USAGE.
-import { startBackend } from './backend.ts';
+import { startServer } from './localServer.ts';
 import { parseCommandLine, USAGE } from './cli.ts';
 import { StartError } from './persistence.ts';
 
@@ -10,8 +10,8 @@ async function main(): Promise<void> {
     return;
   }
   const { options, generatedToken } = commandLine;
-  const backend = await startBackend(options);
-  console.log(`Podium local backend listening on ${backend.url}`);
+  const server = await startServer(options);
+  console.log(`Podium local backend listening on ${server.url}`);
   console.log(`  tree saved in ${options.stateDir}, images from ${options.filesDir}`);
   if (generatedToken) console.log(`  organiser token for this run: ${options.organiserToken}`);
 
@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    backend.close().then(
+    server.close().then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(`Stopping failed: ${(error as Error).message}`);

@@ -5,7 +5,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { Accounts, createAuthHandler, isAccountsState, newAccountsState } from './auth.ts';
 import type { AccountsState } from './auth.ts';
-import { attachDatabase, badKey } from './database.ts';
+import { attachDatabase } from './database.ts';
+import { badKey } from './paths.ts';
 import type { Database } from './database.ts';
 import { allowCrossOrigin, HttpError, sendJson } from './http.ts';
 import { readJsonFile, SavedFile, StartError } from './persistence.ts';
@@ -13,7 +14,7 @@ import { createRestHandler } from './rest.ts';
 import { createStaticHandler } from './static.ts';
 import { createStorageHandler } from './storage.ts';
 
-export interface BackendOptions {
+export interface ServerOptions {
   port: number;
   host: string;
   /** The tree to start from when no state is saved, or always with `fresh`. */
@@ -26,7 +27,7 @@ export interface BackendOptions {
   organiserToken: string;
 }
 
-export interface RunningBackend {
+export interface LocalServer {
   /** The address to open, ending in "/". */
   url: string;
   port: number;
@@ -36,7 +37,7 @@ export interface RunningBackend {
 /** The storage folder that holds the images, as the app names it. */
 const STORAGE_FOLDER = 'files';
 
-export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
+export async function startServer(options: ServerOptions): Promise<LocalServer> {
   const treeFile = join(options.stateDir, 'tree.json');
   const accountsFile = join(options.stateDir, 'accounts.json');
 
