@@ -3,14 +3,17 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { Accounts, createAuthHandler, isAccountsState, newAccountsState } from './auth.ts';
+import { mkdir } from 'node:fs/promises';
+import { Accounts, createAuthHandler, isAccountsState, newAccountsState, SignUpLimit } from './auth.ts';
 import type { AccountsState } from './auth.ts';
-import { attachDatabase } from './database.ts';
-import { badKey } from './paths.ts';
+import { openDatabase } from './database.ts';
 import type { Database } from './database.ts';
 import { allowCrossOrigin, HttpError, sendJson } from './http.ts';
+import { readJournals } from './journal.ts';
+import { badKey } from './paths.ts';
 import { readJsonFile, SavedFile, StartError } from './persistence.ts';
-import { createRestHandler } from './rest.ts';
+import { attachProtocol } from './protocol.ts';
+import { createRestHandler, isOrganiserToken } from './rest.ts';
 import { createStaticHandler } from './static.ts';
 import { createStorageHandler } from './storage.ts';
 
@@ -25,6 +28,8 @@ export interface ServerOptions {
   distDir: string;
   rulesFile: string;
   organiserToken: string;
+  /** Sign-ups one address may make in an hour. */
+  signupsPerHour: number;
 }
 
 export interface LocalServer {
@@ -36,6 +41,17 @@ export interface LocalServer {
 
 /** The storage folder that holds the images, as the app names it. */
 const STORAGE_FOLDER = 'files';
+/** The shortest signing key taken from a saved accounts file. */
+const MIN_KEY_LENGTH = 32;
+
+/** A StartError unless `tree` can be the database's root: an object, with keys and a depth the database can hold. */
+function checkTree(tree: unknown, what: string): void {
+  if (tree === null || typeof tree !== 'object' || Array.isArray(tree)) {
+    throw new StartError(`${what} cannot be the database: its root is ${Array.isArray(tree) ? 'a list' : tree === null ? 'null' : `a ${typeof tree}`}, not an object.`);
+  }
+  const wrong = badKey(tree);
+  if (wrong) throw new StartError(`${what} cannot be held by the database: ${wrong}.`);
+}
 
 export async function startServer(options: ServerOptions): Promise<LocalServer> {
   const treeFile = join(options.stateDir, 'tree.json');
@@ -43,10 +59,14 @@ export async function startServer(options: ServerOptions): Promise<LocalServer> 
 
   const data = await readJsonFile(options.dataFile, 'The data file');
   if (data === undefined) throw new StartError(`The data file ${options.dataFile} does not exist.`);
+  checkTree(data, `The data file ${options.dataFile}`);
+  await mkdir(options.stateDir, { recursive: true, mode: 0o700 }).catch((error: Error) => {
+    throw new StartError(`Cannot make the state folder ${options.stateDir}: ${error.message}`);
+  });
   const saved = options.fresh ? undefined : await readJsonFile(treeFile, 'The saved state');
-  const tree = saved === undefined ? data : saved;
-  const wrongKey = badKey(tree);
-  if (wrongKey) throw new StartError(`${saved === undefined ? `The data file ${options.dataFile}` : `The saved state ${treeFile}`} cannot be held by the database: ${wrongKey}.`);
+  if (saved !== undefined) checkTree(saved, `The saved state ${treeFile}`);
+  const journals = await readJournals(options.stateDir, (line) => console.error(line));
+  const changes = options.fresh ? [] : journals.changes;
 
   const rules = await readJsonFile(options.rulesFile, 'The rules file');
   if (!rules || typeof rules !== 'object') throw new StartError(`The rules file ${options.rulesFile} holds no rules.`);
@@ -55,29 +75,39 @@ export async function startServer(options: ServerOptions): Promise<LocalServer> 
   if (savedAccounts !== undefined && !isAccountsState(savedAccounts)) {
     throw new StartError(`The saved accounts ${accountsFile} are not in the expected form.`);
   }
+  if (savedAccounts !== undefined && savedAccounts.key.length < MIN_KEY_LENGTH) {
+    throw new StartError(`The saved accounts ${accountsFile} hold a signing key of ${savedAccounts.key.length} characters; at least ${MIN_KEY_LENGTH} are needed. Remove the file to start with a new key (every visitor signs in again).`);
+  }
   const accountsState: AccountsState = savedAccounts ?? newAccountsState();
   const accounts = new Accounts(accountsState, new SavedFile(accountsFile, () => accountsState));
+
+  let database: Database;
+  try {
+    // The start is a change too: from now on the saved state is what this run holds.
+    database = await openDatabase({ tree: saved ?? data, changes, lastJournal: journals.last, rules, stateDir: options.stateDir });
+  } catch (error) {
+    if (error instanceof StartError) throw error;
+    throw new StartError(`Cannot write the state folder ${options.stateDir}: ${(error as Error).message}`);
+  }
 
   const httpServer = createServer();
   await listen(httpServer, options.port, options.host);
   const address = httpServer.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
 
-  let database: Database | null = null;
-  const treeSaving = new SavedFile(treeFile, () => database!.tree());
-  database = attachDatabase(httpServer, { data: tree, rules, authSecret: accounts.signingKey, saving: treeSaving });
-  // The start is a change too: from now on the saved state is what this run holds.
-  treeSaving.changed();
-  await treeSaving.whenSaved();
+  const protocol = attachProtocol(httpServer, database, {
+    verify: (token) => accounts.verify(token),
+    exists: (uid) => accounts.exists(uid),
+    isOrganiser: (token) => isOrganiserToken(token, options.organiserToken),
+  });
 
   const handlers = {
-    auth: createAuthHandler(accounts),
+    auth: createAuthHandler(accounts, new SignUpLimit(options.signupsPerHour)),
     storage: createStorageHandler(options.filesDir, STORAGE_FOLDER),
     rest: createRestHandler({
       database,
       organiserToken: options.organiserToken,
-      verifyIdToken: (token) => accounts.verify(token),
-      whenSaved: () => treeSaving.whenSaved(),
+      verifyIdToken: (token) => accounts.verify(token)?.auth ?? null,
     }),
     app: createStaticHandler(options.distDir),
   };
@@ -100,12 +130,14 @@ export async function startServer(options: ServerOptions): Promise<LocalServer> 
   httpServer.on('request', (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((error: unknown) => {
       if (error instanceof HttpError) {
+        // A body refused before it was read: the rest of it is not waited for.
+        if (error.status === 413) res.setHeader('Connection', 'close');
         if (!res.headersSent) sendJson(res, error.status, error.body);
         else res.destroy();
         return;
       }
-      // The address may carry a token; it is logged without it.
-      const shown = (req.url ?? '').replace(/([?&]auth=)[^&]*/g, '$1…');
+      // The query may carry a token, however it is written: only the path is logged.
+      const shown = (req.url ?? '').split('?')[0];
       console.error(`${req.method} ${shown}: ${(error as Error).stack ?? String(error)}`);
       if (!res.headersSent) sendJson(res, 500, { error: 'Internal error of the local backend' });
       else res.destroy();
@@ -116,10 +148,10 @@ export async function startServer(options: ServerOptions): Promise<LocalServer> 
     url: `http://${urlHost(options.host)}:${port}/`,
     port,
     async close() {
-      await database.close();
+      await protocol.close();
       httpServer.closeAllConnections();
       await new Promise<void>((resolve) => httpServer.close(() => resolve()));
-      await treeSaving.whenSaved();
+      await database.close();
     },
   };
 }

@@ -19,6 +19,11 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    // Whatever the disk does, the process ends within seconds.
+    setTimeout(() => {
+      console.error('Stopping took too long; ending now.');
+      process.exit(1);
+    }, 5000).unref();
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {

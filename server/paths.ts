@@ -16,14 +16,22 @@ export function checkPath(path: string): { ok: true; path: string } | { ok: fals
   return { ok: true, path: segments.join('/') };
 }
 
-/** A message naming the first key in `value` that the database cannot hold, or null when all keys are fine. */
-export function badKey(value: unknown, at = ''): string | null {
+/** The deepest a value may lie in the tree, as in the hosted database. */
+export const MAX_DEPTH = 32;
+
+/**
+ * A message naming the first key in `value` that the database cannot hold, or null when all keys are
+ * fine. `depth` is how deep `value` lies already; a value nested past MAX_DEPTH is refused too, before
+ * anything that walks it (the rules, the saving) can run out of stack.
+ */
+export function badKey(value: unknown, at = '', depth = at === '' ? 0 : at.split('/').length): string | null {
   if (value === null || typeof value !== 'object') return null;
+  if (depth >= MAX_DEPTH) return `The value at "${at || '/'}" is nested deeper than ${MAX_DEPTH} levels`;
   for (const [key, child] of Object.entries(value)) {
     const here = at ? `${at}/${key}` : key;
     const allowed = key === '.priority' || key === '.value' || key === '.sv';
     if (!allowed && (key === '' || !checkPath(key).ok || key.includes('/'))) return `Invalid key "${here}"`;
-    const inner = badKey(child, here);
+    const inner = badKey(child, here, depth + 1);
     if (inner) return inner;
   }
   return null;
