@@ -341,6 +341,59 @@ describe('a vote given offline', () => {
     expect(p.errors).toEqual([]);
   });
 
+  /** A start with the database cut off from its first moment, after an earlier run that was online. */
+  async function laterStartOffline(p: Phone): Promise<string> {
+    await p.page.goto(`${backend.url}#/votes`);
+    await expect.poll(() => connected(p.page), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => ((await cached(p.page, 'settings')) as { now?: unknown } | null)?.now, SOON).toBe(NOW);
+    await p.cut();
+    await p.page.reload();
+    await p.page.locator('.work-line .vote-row').first().waitFor();
+    expect(await connected(p.page)).toBe(false);
+    return userIdOf(p.page);
+  }
+
+  it('shows at once on a later start without a connection, and keeps showing through a restart until sent', async () => {
+    const p = await phone({ proxy: true });
+    const userId = await laterStartOffline(p);
+    // This run never received the vote path, so the database client shows nothing of the write by itself.
+    const { row, slider } = await openVoteRow(p.page);
+    for (let i = 0; i < 3; i++) await slider.press('ArrowRight');
+    const own = row.locator('.vote-own');
+    await own.getByText('53', { exact: true }).waitFor();
+    expect(await cached(p.page, 'voteOutbox')).toMatchObject({ [`votesSessions/${userId}/401`]: { score: 53 } });
+
+    // Restarted while it is still unsent: the kept score shows, not the open plus marking.
+    await p.page.reload();
+    await own.getByText('53', { exact: true }).waitFor();
+    expect(await own.getByRole('img', { name: '+' }).count()).toBe(0);
+    expect(await backend.get(`votesSessions/${userId}/401`)).toBeNull();
+
+    // The database takes it; its answer is the same score, and the outbox is empty.
+    p.restore();
+    await expect.poll(() => backend.get(`votesSessions/${userId}/401`), { timeout: 30_000 }).toEqual({ score: 53 });
+    await expect.poll(() => cached(p.page, 'voteOutbox'), SOON).toBeNull();
+    await expect.poll(() => storeField(p.page, 'votesSessions'), SOON).toEqual({ 401: { score: 53 } });
+    expect(await own.textContent()).toBe('53');
+    expect(p.errors).toEqual([]);
+  });
+
+  it('a kept score that the database refuses leaves the row as it leaves the outbox', async () => {
+    const p = await phone({ proxy: true });
+    const userId = await laterStartOffline(p);
+    // A score left from an earlier run that the rules refuse once it is sent (above 100).
+    await p.page.evaluate((path) => localStorage.setItem('voteOutbox', JSON.stringify({ [path]: { score: 150, token: 'earlier:1' } })), `votesSessions/${userId}/401`);
+    await p.page.reload();
+    const own = p.page.locator('.work-line .vote-row').filter({ hasText: 'Lentevuur' }).first().locator('.vote-own');
+    await own.getByText('150', { exact: true }).waitFor();
+
+    p.restore();
+    await expect.poll(() => cached(p.page, 'voteOutbox'), { timeout: 30_000 }).toBeNull();
+    await own.getByRole('img', { name: '+' }).waitFor();
+    expect(await backend.get(`votesSessions/${userId}/401`)).toBeNull();
+    expect(p.errors).toEqual([]);
+  });
+
   it('arrives also when the device had never signed in: it waits for the sign-in of the next start', async () => {
     const p = await phone({ proxy: true });
     // The sign-in service is unreachable for the first run.
