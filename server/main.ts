@@ -2,6 +2,7 @@
 import { startBackend } from './backend.ts';
 import { parseCommandLine, USAGE } from './cli.ts';
 import { StartError } from './persistence.ts';
+import { terminalQrCode, visitorAddress } from './visitorAddress.ts';
 
 async function main(): Promise<void> {
   const commandLine = parseCommandLine(process.argv.slice(2), process.env);
@@ -12,6 +13,9 @@ async function main(): Promise<void> {
   const { options, generatedToken } = commandLine;
   const backend = await startBackend(options);
   console.log(`Podium local backend listening on ${backend.url}`);
+  const visitors = visitorAddress(backend.url, options.host);
+  console.log(`  visitors open ${visitors} (development start page: ${backend.url}dev.html)`);
+  console.log(terminalQrCode(visitors));
   console.log(`  tree saved in ${options.stateDir}, images from ${options.filesDir}`);
   if (generatedToken) console.log(`  organiser token for this run: ${options.organiserToken}`);
 

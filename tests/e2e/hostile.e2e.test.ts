@@ -131,7 +131,7 @@ async function open(path: string, ready: (page: Page) => Promise<unknown>): Prom
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${backend.url}#${path}`);
+  await page.goto(`${backend.url}dev.html#${path}`);
   await ready(page);
   await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
   expect(errors).toEqual([]);
