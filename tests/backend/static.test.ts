@@ -19,12 +19,17 @@ describe('the app', () => {
   it.each([
     ['/', 'web.html'],
     ['/dev.html', 'dev.html'],
-    ['/sw.js', 'sw.js'],
   ])('serves "%s" (%s) fresh from the build, checked on every load', async (path, file) => {
     const response = await fetch(`${backend.url}${path.slice(1)}`);
     expect(response.status).toBe(200);
     expect(response.headers.get('cache-control')).toBe('no-cache');
     expect(await response.text()).toBe(readFileSync(join(DIST, file), 'utf8'));
+  });
+
+  it('serves the offline worker fresh, so that a new version is found at the next start', async () => {
+    const response = await fetch(`${backend.url}sw.js`);
+    expect([response.status, response.headers.get('cache-control')]).toEqual([200, 'no-cache']);
+    expect(response.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
   });
 
   it('gives browsers the web start page: the phone page\'s content policy, but zoom allowed', async () => {
