@@ -2,6 +2,7 @@
 import { startServer } from './localServer.ts';
 import { parseCommandLine, USAGE } from './cli.ts';
 import { StartError } from './persistence.ts';
+import { terminalQrCode, visitorAddress } from './visitorAddress.ts';
 
 async function main(): Promise<void> {
   const commandLine = parseCommandLine(process.argv.slice(2), process.env);
@@ -12,6 +13,9 @@ async function main(): Promise<void> {
   const { options, generatedToken } = commandLine;
   const server = await startServer(options);
   console.log(`Podium local backend listening on ${server.url}`);
+  const visitors = visitorAddress(server.url, options.host);
+  console.log(`  visitors open ${visitors} (development start page: ${server.url}dev.html)`);
+  console.log(terminalQrCode(visitors));
   console.log(`  tree saved in ${options.stateDir}, images from ${options.filesDir}`);
   if (generatedToken) console.log(`  organiser token for this run: ${options.organiserToken}`);
 

@@ -167,7 +167,7 @@ describe('a broken local cache', () => {
         for (const key of ${JSON.stringify(keys)}) localStorage.setItem(key, ${JSON.stringify(text)});
       }`,
     });
-    await page.goto(`${backend.url}#/home`);
+    await page.goto(`${backend.url}dev.html#/home`);
     await page.waitForFunction(() => document.querySelector('.tabbar'));
     for (const path of ROUTES) {
       await visit(page, path);
@@ -202,7 +202,7 @@ describe('a broken local cache', () => {
     const { page, errors } = await phone({
       init: `Storage.prototype.setItem = function () { throw new DOMException('The quota has been exceeded.', 'QuotaExceededError'); };`,
     });
-    await page.goto(`${backend.url}#/votes`);
+    await page.goto(`${backend.url}dev.html#/votes`);
     await expect.poll(() => connected(page), { timeout: 20_000 }).toBe(true);
     for (const key of CONTENT_KEYS) {
       const value = await backend.get(key);
@@ -257,9 +257,9 @@ describe('a backend killed during a drag', () => {
   it('ends with the score set last, drops and regains the connection, and keeps and then renews the content', async () => {
     const voter = await phone();
     const sockets = recordWrites(voter.page, '401');
-    await voter.page.goto(`${backend.url}#/votes`);
+    await voter.page.goto(`${backend.url}dev.html#/votes`);
     const reader = await phone();
-    await reader.page.goto(`${backend.url}#/info/12`);
+    await reader.page.goto(`${backend.url}dev.html#/info/12`);
     const frame = reader.page.locator('iframe.video-frame');
     await frame.waitFor();
     expect(await frame.getAttribute('src')).toBe(VIDEO);
@@ -320,7 +320,7 @@ describe('a backend killed during a drag', () => {
 describe('a vote given offline', () => {
   it('is kept over a reload with the database cut off and arrives once it is back', async () => {
     const p = await phone({ proxy: true });
-    await p.page.goto(`${backend.url}#/votes`);
+    await p.page.goto(`${backend.url}dev.html#/votes`);
     // The panel opens once the database's settings are in.
     const { row, slider } = await openVoteRow(p.page);
     await p.cut();
@@ -399,7 +399,7 @@ describe('a vote given offline', () => {
     // The sign-in service is unreachable for the first run.
     let signIn = false;
     await p.context.route(/identitytoolkit|securetoken/, (route) => (signIn ? route.continue() : route.abort('internetdisconnected')));
-    await p.page.goto(`${backend.url}#/votes`);
+    await p.page.goto(`${backend.url}dev.html#/votes`);
     const { row, slider } = await openVoteRow(p.page);
     await p.cut();
     await expect.poll(() => connected(p.page), SOON).toBe(false);
@@ -426,7 +426,7 @@ describe('a vote given offline', () => {
     });
     const sent: string[] = [];
     p.page.on('websocket', (ws) => ws.on('framesent', ({ payload }) => String(payload).includes('"a":"m"') && sent.push(String(payload))));
-    await p.page.goto(`${backend.url}#/home`);
+    await p.page.goto(`${backend.url}dev.html#/home`);
     await expect.poll(() => cached(p.page, 'voteOutbox'), { timeout: 20_000 }).toBeNull();
     expect(sent).toHaveLength(2);
     expect(await backend.get('votesSessions/someone')).toBeNull();
@@ -454,7 +454,7 @@ describe('back from the background', () => {
     const sockets: { isClosed(): boolean }[] = [];
     page.on('websocket', (ws) => sockets.push(ws));
     await page.clock.install();
-    await page.goto(`${backend.url}#/info/12`);
+    await page.goto(`${backend.url}dev.html#/info/12`);
     await expect.poll(() => connected(page), { timeout: 20_000 }).toBe(true);
 
     // A healthy connection is left alone.

@@ -137,6 +137,26 @@ describe('folding news rows', () => {
     expect(rowState(app.root, 'short')).toBe('plain');
   });
 
+  it('a folding row is a control for the keyboard that says whether it is open; a short one is no control', async () => {
+    fakeLayout();
+    const t = nowUnix();
+    app = await startTestApp({ path: '/updates', tree: { updates: { 1: news(t, 'long'), 2: news(t - 9, 'short') } } });
+    const content = (text: string) =>
+      [...app!.root.querySelectorAll<HTMLElement>('.update .content')].find((e) => e.textContent === text)!;
+    const press = async (key: string) => {
+      content('long').dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      await flushPromises();
+    };
+    expect([content('long').getAttribute('role'), content('long').tabIndex, content('long').getAttribute('aria-expanded')]).toEqual(['button', 0, 'false']);
+    await press('Enter');
+    expect([rowState(app.root, 'long'), content('long').getAttribute('aria-expanded')]).toEqual(['open', 'true']);
+    await press(' ');
+    expect([rowState(app.root, 'long'), content('long').getAttribute('aria-expanded')]).toEqual(['folded', 'false']);
+    await press('a');
+    expect(rowState(app.root, 'long')).toBe('folded');
+    expect(['role', 'tabindex', 'aria-expanded'].map((name) => content('short').getAttribute(name))).toEqual([null, null, null]);
+  });
+
   it('keeps its flags across redraws while its created stays, and is not measured again', async () => {
     fakeLayout();
     const t = nowUnix();
