@@ -110,7 +110,7 @@ async function measureStart(browser: Browser, url: string, label: string, budget
   const bytes: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const page = await phone(browser);
-    await page.goto(url);
+    await page.goto(`${url}dev.html`);
     const t = await firstScreen(page);
     first.push(t);
     bytes.push(await scriptBytesBefore(page, t));
@@ -128,14 +128,14 @@ async function measureFirstContent(browser: Browser, url: string, slotTitle: str
   const values: number[] = [];
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const warm = await phone(browser, context);
-  await warm.goto(url);
+  await warm.goto(`${url}dev.html`);
   await settled(warm);
   await warm.close();
   for (let i = 0; i < RUNS; i++) {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    await page.goto(`${url}#/program`);
+    await page.goto(`${url}dev.html#/program`);
     await page.getByText(slotTitle, { exact: true }).first().waitFor({ timeout: 30_000 });
     values.push(await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())))));
     await page.close();
@@ -146,7 +146,7 @@ async function measureFirstContent(browser: Browser, url: string, slotTitle: str
 
 async function measureLiveUpdate(browser: Browser, backend: Backend, slotId: string, label: string, budgets: boolean): Promise<void> {
   const page = await phone(browser);
-  await page.goto(`${backend.url}#/program`);
+  await page.goto(`${backend.url}dev.html#/program`);
   await settled(page);
   const values: number[] = [];
   const inApp: number[] = [];
@@ -179,7 +179,7 @@ function votingTree(tree: Tree): Tree {
 
 async function measureVoteEcho(browser: Browser, backend: Backend, label: string, budgets: boolean): Promise<void> {
   const page = await phone(browser);
-  await page.goto(`${backend.url}#/votes`);
+  await page.goto(`${backend.url}dev.html#/votes`);
   await settled(page);
   const own = page.locator('.vote-own').first();
   await own.waitFor();
@@ -280,7 +280,7 @@ async function measureMemory(browser: Browser, backend: Backend, tree: Tree): Pr
     `/jury/member/${id('jury')}`, '/info/bands', `/bands/band/${id('bands')}`, '/updates', '/twitter', '/home',
   ];
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(backend.url);
+  await page.goto(`${backend.url}dev.html`);
   await settled(page);
   const visit = async (path: string) => {
     await page.evaluate((p) => (location.hash = `#${p}`), path);

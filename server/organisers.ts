@@ -94,7 +94,17 @@ export class Organisers {
     const existing = this.records[key];
     const uid = existing?.uid ?? this.accounts().createUser();
     this.records[key] = { uid, email: key, ...(await hashPassword(password)), createdAt: existing?.createdAt ?? Date.now() };
-    await this.accounts().persist();
+    try {
+      await this.accounts().persist();
+    } catch (error) {
+      // Not on disk: not an organiser either (or with the old password still).
+      if (existing) this.records[key] = existing;
+      else {
+        delete this.records[key];
+        this.accounts().removeUser(uid);
+      }
+      throw adminError(503, `The organiser could not be saved: ${(error as Error).message}`);
+    }
     return { uid, created: !existing };
   }
 
@@ -105,7 +115,11 @@ export class Organisers {
     if (!record) return false;
     delete this.records[key];
     this.accounts().removeUser(record.uid);
-    await this.accounts().persist();
+    // Gone at once, also when the disk refuses the change; then the saved accounts still hold it, which
+    // the caller is told.
+    await this.accounts().persist().catch((error: Error) => {
+      throw adminError(503, `The organiser is removed for this run, but the change could not be saved (${error.message}): it is back after a restart unless removed again then.`);
+    });
     return true;
   }
 

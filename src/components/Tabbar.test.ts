@@ -102,3 +102,16 @@ describe('tab bar', () => {
     expect(app.root.querySelector('.tabbar .badge')).toBeNull();
   });
 });
+
+describe('tab bar for assistive technology', () => {
+  it.each([
+    ['/votes', [null, 'page', null]],
+    ['/program/301', ['true', null, null]],
+    ['/info/jury', [null, null, 'true']],
+    ['/home', [null, null, null]],
+  ])('on %s the current tab says so', async (path, current) => {
+    app = await startTestApp({ path });
+    expect(app.root.querySelector('nav.tabbar')).not.toBeNull();
+    expect(tabLinks(app).map((link) => link.getAttribute('aria-current'))).toEqual(current);
+  });
+});

@@ -145,6 +145,25 @@ describe('content writes', () => {
     expect(again.out).toMatch(/no organiser eva@example.org/);
   });
 
+  it('may be larger than a visitor\'s 256 KB (a backup), over the websocket and REST; a visitor\'s are not', async () => {
+    await addOrganiser('fien@example.org');
+    const organiser = await signedInOrganiser('fien@example.org');
+    const big = 'x'.repeat(300 * 1024);
+    expect(await outcome(set(ref(organiser.db, 'pages/901/nl/text'), big))).toBe('allowed');
+    expect(((await backend.get('pages/901/nl/text')) as string).length).toBe(big.length);
+    const idToken = await organiser.auth.currentUser!.getIdToken();
+    const rest = await fetch(`${backend.url}pages/902/nl/text.json?auth=${idToken}`, { method: 'PUT', body: JSON.stringify(big) });
+    expect(rest.status).toBe(200);
+
+    const visitor = client();
+    await visitor.signIn();
+    const visitorToken = await visitor.auth.currentUser!.getIdToken();
+    const refused = await fetch(`${backend.url}pages/903/nl/text.json?auth=${visitorToken}`, { method: 'PUT', body: JSON.stringify(big) });
+    expect(refused.status).toBe(413);
+    await backend.remove('pages/901');
+    await backend.remove('pages/902');
+  });
+
   it('the organiser sees the organiser-only log; a visitor does not', async () => {
     const organiser = await signedInOrganiser('dirk@example.org');
     const log = (await valueOf(organiser.db, 'deskLog')) as Record<string, unknown>;

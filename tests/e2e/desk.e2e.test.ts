@@ -49,7 +49,10 @@ async function openDesk(email = 'anna@example.org', width = 1280): Promise<Page>
 }
 
 async function go(page: Page, screen: string): Promise<void> {
-  await page.getByRole('navigation', { name: 'Desk' }).getByRole('link', { name: screen, exact: true }).click();
+  const link = page.getByRole('navigation', { name: 'Desk' }).getByRole('link', { name: screen, exact: true });
+  await link.click();
+  // The screen is drawn in the same update that marks its link: nothing of the last one is left after it.
+  await page.locator('nav[aria-label="Desk"] a[aria-current="page"]', { hasText: new RegExp(`^${screen}$`) }).waitFor();
 }
 
 /** axe-core's violations on the page as it stands: rule id and the first element's selector. */

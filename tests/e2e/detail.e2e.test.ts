@@ -69,7 +69,7 @@ async function loadedPicture(page: Page, scheme: RegExp): Promise<string> {
 
 describe('slot detail in the browser', () => {
   it('shows its picture from the storage, and after a restart without the backend from the image cache', async () => {
-    const page = await newPhonePage(browser, `${backend.url}#/program/${SLOT}`);
+    const page = await newPhonePage(browser, `${backend.url}dev.html#/program/${SLOT}`);
     const first = await loadedPicture(page, /^http:/);
     expect(decodeURIComponent(first)).toContain(`files/${IMAGE}`);
     await expect
@@ -95,7 +95,7 @@ describe('slot detail in the browser', () => {
   });
 
   it('leads from a band title to that band', async () => {
-    const page = await newPhonePage(browser, `${backend.url}#/program/${SLOT}`);
+    const page = await newPhonePage(browser, `${backend.url}dev.html#/program/${SLOT}`);
     try {
       const link = page.locator('.session a.band').first();
       const href = await link.getAttribute('href');

@@ -167,7 +167,7 @@ describe('a broken local cache', () => {
         for (const key of ${JSON.stringify(keys)}) localStorage.setItem(key, ${JSON.stringify(text)});
       }`,
     });
-    await page.goto(`${backend.url}#/home`);
+    await page.goto(`${backend.url}dev.html#/home`);
     await page.waitForFunction(() => document.querySelector('.tabbar'));
     for (const path of ROUTES) {
       await visit(page, path);
@@ -202,7 +202,7 @@ describe('a broken local cache', () => {
     const { page, errors } = await phone({
       init: `Storage.prototype.setItem = function () { throw new DOMException('The quota has been exceeded.', 'QuotaExceededError'); };`,
     });
-    await page.goto(`${backend.url}#/votes`);
+    await page.goto(`${backend.url}dev.html#/votes`);
     await expect.poll(() => connected(page), { timeout: 20_000 }).toBe(true);
     for (const key of CONTENT_KEYS) {
       const value = await backend.get(key);
@@ -257,9 +257,9 @@ describe('a backend killed during a drag', () => {
   it('ends with the score set last, drops and regains the connection, and keeps and then renews the content', async () => {
     const voter = await phone();
     const sockets = recordWrites(voter.page, '401');
-    await voter.page.goto(`${backend.url}#/votes`);
+    await voter.page.goto(`${backend.url}dev.html#/votes`);
     const reader = await phone();
-    await reader.page.goto(`${backend.url}#/info/12`);
+    await reader.page.goto(`${backend.url}dev.html#/info/12`);
     const frame = reader.page.locator('iframe.video-frame');
     await frame.waitFor();
     expect(await frame.getAttribute('src')).toBe(VIDEO);
@@ -320,7 +320,7 @@ describe('a backend killed during a drag', () => {
 describe('a vote given offline', () => {
   it('is kept over a reload with the database cut off and arrives once it is back', async () => {
     const p = await phone({ proxy: true });
-    await p.page.goto(`${backend.url}#/votes`);
+    await p.page.goto(`${backend.url}dev.html#/votes`);
     // The panel opens once the database's settings are in.
     const { row, slider } = await openVoteRow(p.page);
     await p.cut();
@@ -341,12 +341,65 @@ describe('a vote given offline', () => {
     expect(p.errors).toEqual([]);
   });
 
+  /** A start with the database cut off from its first moment, after an earlier run that was online. */
+  async function laterStartOffline(p: Phone): Promise<string> {
+    await p.page.goto(`${backend.url}#/votes`);
+    await expect.poll(() => connected(p.page), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => ((await cached(p.page, 'settings')) as { now?: unknown } | null)?.now, SOON).toBe(NOW);
+    await p.cut();
+    await p.page.reload();
+    await p.page.locator('.work-line .vote-row').first().waitFor();
+    expect(await connected(p.page)).toBe(false);
+    return userIdOf(p.page);
+  }
+
+  it('shows at once on a later start without a connection, and keeps showing through a restart until sent', async () => {
+    const p = await phone({ proxy: true });
+    const userId = await laterStartOffline(p);
+    // This run never received the vote path, so the database client shows nothing of the write by itself.
+    const { row, slider } = await openVoteRow(p.page);
+    for (let i = 0; i < 3; i++) await slider.press('ArrowRight');
+    const own = row.locator('.vote-own');
+    await own.getByText('53', { exact: true }).waitFor();
+    expect(await cached(p.page, 'voteOutbox')).toMatchObject({ [`votesSessions/${userId}/401`]: { score: 53 } });
+
+    // Restarted while it is still unsent: the kept score shows, not the open plus marking.
+    await p.page.reload();
+    await own.getByText('53', { exact: true }).waitFor();
+    expect(await own.getByRole('img', { name: '+' }).count()).toBe(0);
+    expect(await backend.get(`votesSessions/${userId}/401`)).toBeNull();
+
+    // The database takes it; its answer is the same score, and the outbox is empty.
+    p.restore();
+    await expect.poll(() => backend.get(`votesSessions/${userId}/401`), { timeout: 30_000 }).toEqual({ score: 53 });
+    await expect.poll(() => cached(p.page, 'voteOutbox'), SOON).toBeNull();
+    await expect.poll(() => storeField(p.page, 'votesSessions'), SOON).toEqual({ 401: { score: 53 } });
+    expect(await own.textContent()).toBe('53');
+    expect(p.errors).toEqual([]);
+  });
+
+  it('a kept score that the database refuses leaves the row as it leaves the outbox', async () => {
+    const p = await phone({ proxy: true });
+    const userId = await laterStartOffline(p);
+    // A score left from an earlier run that the rules refuse once it is sent (above 100).
+    await p.page.evaluate((path) => localStorage.setItem('voteOutbox', JSON.stringify({ [path]: { score: 150, token: 'earlier:1' } })), `votesSessions/${userId}/401`);
+    await p.page.reload();
+    const own = p.page.locator('.work-line .vote-row').filter({ hasText: 'Lentevuur' }).first().locator('.vote-own');
+    await own.getByText('150', { exact: true }).waitFor();
+
+    p.restore();
+    await expect.poll(() => cached(p.page, 'voteOutbox'), { timeout: 30_000 }).toBeNull();
+    await own.getByRole('img', { name: '+' }).waitFor();
+    expect(await backend.get(`votesSessions/${userId}/401`)).toBeNull();
+    expect(p.errors).toEqual([]);
+  });
+
   it('arrives also when the device had never signed in: it waits for the sign-in of the next start', async () => {
     const p = await phone({ proxy: true });
     // The sign-in service is unreachable for the first run.
     let signIn = false;
     await p.context.route(/identitytoolkit|securetoken/, (route) => (signIn ? route.continue() : route.abort('internetdisconnected')));
-    await p.page.goto(`${backend.url}#/votes`);
+    await p.page.goto(`${backend.url}dev.html#/votes`);
     const { row, slider } = await openVoteRow(p.page);
     await p.cut();
     await expect.poll(() => connected(p.page), SOON).toBe(false);
@@ -373,7 +426,7 @@ describe('a vote given offline', () => {
     });
     const sent: string[] = [];
     p.page.on('websocket', (ws) => ws.on('framesent', ({ payload }) => String(payload).includes('"a":"m"') && sent.push(String(payload))));
-    await p.page.goto(`${backend.url}#/home`);
+    await p.page.goto(`${backend.url}dev.html#/home`);
     await expect.poll(() => cached(p.page, 'voteOutbox'), { timeout: 20_000 }).toBeNull();
     expect(sent).toHaveLength(2);
     expect(await backend.get('votesSessions/someone')).toBeNull();
@@ -401,7 +454,7 @@ describe('back from the background', () => {
     const sockets: { isClosed(): boolean }[] = [];
     page.on('websocket', (ws) => sockets.push(ws));
     await page.clock.install();
-    await page.goto(`${backend.url}#/info/12`);
+    await page.goto(`${backend.url}dev.html#/info/12`);
     await expect.poll(() => connected(page), { timeout: 20_000 }).toBe(true);
 
     // A healthy connection is left alone.

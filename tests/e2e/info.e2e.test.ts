@@ -41,7 +41,7 @@ async function pictureLoaded(page: Page, selector: string): Promise<void> {
 
 /** A fresh app on Home, then a tap on the Info tab, once the database's pages are in. */
 async function openInfoTab(): Promise<Page> {
-  const page = await newPhonePage(browser, `${backend.url}#/home`);
+  const page = await newPhonePage(browser, `${backend.url}dev.html#/home`);
   await outsideWorld(page);
   await page.locator('.tabbar').getByRole('link', { name: 'Info' }).click();
   await page.waitForURL(/#\/info$/);
@@ -161,7 +161,7 @@ describe('home screen', () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     await watchVeil(page);
-    await page.goto(`${backend.url}${query}#/home`);
+    await page.goto(`${backend.url}dev.html${query}#/home`);
     const reminder = page.locator('.reminder');
     await reminder.getByText(text).waitFor();
     await expect.poll(() => page.locator('.veil').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');

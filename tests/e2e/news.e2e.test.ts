@@ -47,7 +47,7 @@ const waitForCount = (page: Page, n: number) =>
 const rowTexts = (page: Page) => page.locator('.update .content').allTextContents();
 
 async function open(path: string, before?: (page: Page) => Promise<void>): Promise<Page> {
-  const page = await newPhonePage(browser, `${backend.url}#/home`);
+  const page = await newPhonePage(browser, `${backend.url}dev.html#/home`);
   pages.push(page);
   if (before) await before(page);
   await page.evaluate((p) => (window.location.hash = p), path);

@@ -43,7 +43,7 @@ const scrollLeft = (page: Page) => page.locator('.day-pager').evaluate((e) => e.
 describe('programme overview', () => {
   it('opens on the second day after a restart, with no visible movement, and follows a new test time', async () => {
     // The first start knows only the built-in snapshot's single day; the database's two days are kept.
-    const page = await newPhonePage(browser, `${backend.url}#/program`);
+    const page = await newPhonePage(browser, `${backend.url}dev.html#/program`);
     await page.locator('.slot').first().waitFor();
     expect(await page.locator('[role=tab]').count()).toBe(0);
     await expect

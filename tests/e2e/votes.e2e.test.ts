@@ -43,7 +43,7 @@ describe('voting for a performance', () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     const sent = recordVotes(page, '401');
-    await page.goto(`${backend.url}#/votes`);
+    await page.goto(`${backend.url}dev.html#/votes`);
 
     // The first work of the gold band of the first session: session 401, open since ten minutes.
     const row = page.locator('.work-line .vote-row').filter({ hasText: 'Lentevuur' }).first();

@@ -45,15 +45,27 @@ afterEach(() => {
 const frames = (m: ReturnType<typeof mountFrame>) => m.wrapper.findAll('iframe').map((f) => f.element);
 
 describe('video frame', () => {
-  it('is one borderless, full-width frame of 280 px that allows full screen while connected', () => {
+  it('is one borderless, full-width frame of 280 px, sandboxed, that allows full screen while connected', () => {
     const m = mountFrame('https://www.youtube.com/embed/abc', true);
     mounted = m.wrapper;
     const [frame] = frames(m);
     expect(frames(m)).toHaveLength(1);
     expect(frame?.getAttribute('src')).toBe('https://www.youtube.com/embed/abc');
-    expect(frame?.hasAttribute('allowfullscreen')).toBe(true);
-    expect(frame?.getAttribute('allow')).toContain('fullscreen');
+    // Full screen is allowed one way only: both ways make the browser warn on every frame.
+    expect(frame?.getAttribute('allow')?.split(/;\s*/)).toContain('fullscreen');
+    expect(frame?.hasAttribute('allowfullscreen')).toBe(false);
+    // Scripts and its own origin, nothing more: no popups, dialogs or navigation of the app.
+    expect(frame?.getAttribute('sandbox')?.split(/\s+/).sort()).toEqual(['allow-same-origin', 'allow-scripts']);
     expect(frame?.classList.contains('video-frame')).toBe(true);
+  });
+
+  it('takes a protocol-relative address as https:, and shows no frame for a page of the app itself', async () => {
+    const m = mountFrame('//player.example/embed/abc', true);
+    mounted = m.wrapper;
+    expect(frames(m).map((f) => f.getAttribute('src'))).toEqual(['https://player.example/embed/abc']);
+    m.url.value = `${window.location.origin}/#/home`;
+    await flushPromises();
+    expect(frames(m)).toHaveLength(0);
   });
 
   it('is absent while not connected, and a new frame comes with each reconnection', async () => {
@@ -96,7 +108,9 @@ describe('embeddable page address', () => {
     [' JavaScript:alert(1)', ''],
     ['data:text/html,<script>alert(1)</script>', ''],
     ['file:///etc/passwd', ''],
-    ['//player.example/v', ''],
+    ['//player.example/embed/abc?x=1', 'https://player.example/embed/abc?x=1'],
+    [' //Player.Example/v ', 'https://player.example/v'],
+    ['//', ''],
     ['/embed/abc', ''],
     ['www.youtube.com/embed/abc', ''],
     ['', ''],
@@ -104,5 +118,14 @@ describe('embeddable page address', () => {
     [42, ''],
   ])('%j gives %j', (src, expected) => {
     expect(embeddablePage(src)).toBe(expected);
+  });
+
+  it.each([
+    ['http://127.0.0.1:8080/#/home', ''],
+    ['HTTP://127.0.0.1:8080/embed', ''],
+    ['http://127.0.0.1:8081/v', 'http://127.0.0.1:8081/v'],
+    ['https://127.0.0.1:8080/v', 'https://127.0.0.1:8080/v'],
+  ])('on the app at http://127.0.0.1:8080, %j gives %j', (src, expected) => {
+    expect(embeddablePage(src, 'http://127.0.0.1:8080')).toBe(expected);
   });
 });

@@ -204,9 +204,15 @@ describe('session vote row', () => {
     expect(row().querySelector('.vote-jury')?.textContent).toBe('91');
   });
 
-  it('gives its slider the name of the work', async () => {
-    await start({ now: at(11) });
-    expect(sliderOf().getAttribute('aria-label')).toBe('Lentevuur');
+  it('names its controls after the band and the work, and reads the value out of 100', async () => {
+    await start({ now: at(11), votes: { '401': { score: 64 } } });
+    expect(ownButton().getAttribute('aria-label')).toBe('Uw score voor Harmonie Eendracht, Lentevuur: 64');
+    ownButton().click();
+    await nextTick();
+    expect(sliderOf().getAttribute('aria-label')).toBe('Uw score voor Harmonie Eendracht, Lentevuur');
+    expect(sliderOf().getAttribute('aria-valuetext')).toBe('64 van 100');
+    await drag(row(), [72]);
+    expect(sliderOf().getAttribute('aria-valuetext')).toBe('72 van 100');
   });
 });
 
@@ -261,7 +267,7 @@ describe('band vote row', () => {
 
     ownButton(line).click();
     await nextTick();
-    expect(sliderOf(line).getAttribute('aria-label')).toBe('Harmonie Eendracht');
+    expect(sliderOf(line).getAttribute('aria-label')).toBe('Uw score voor Harmonie Eendracht');
     await drag(line, [55]);
     expect(a.backend.updates).toEqual([{ path: 'votesBands/device-1/101', values: { score: 55 } }]);
     expect(own(line)).toBe('55');

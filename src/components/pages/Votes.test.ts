@@ -46,7 +46,7 @@ async function open(t: Record<string, unknown>, startupDays: string[] = [DAY1]):
 const medals: Record<string, string> = { [goud]: 'goud', [zilver]: 'zilver', [brons]: 'brons' };
 const medal = (img: Element | null): string => (img ? (medals[img.getAttribute('src') ?? ''] ?? '?') : '');
 const root = (): HTMLElement => (app as TestApp).root;
-const labels = (): string[] => [...root().querySelectorAll('.points-label')].map((l) => l.textContent ?? '');
+const labels = (): string[] => [...root().querySelectorAll('.point-label')].map((l) => l.textContent ?? '');
 const bandLines = (): string[][] =>
   [...root().querySelectorAll('.band-line')].map((line) => [
     line.querySelector('a')?.textContent ?? '',
@@ -157,7 +157,7 @@ describe('points screen', () => {
     const a = await open(tree({ vote_target: 'sessions' }));
     const wrapper = mountInApp(a, Votes, { votingEnabled: true }, [DAY1]);
     expect(wrapper.find('.points-deadline').text()).toBe('Stemmen kan vanaf de start van de sessie en tot 18u00.');
-    expect(wrapper.findAll('.points-label').map((l) => l.text())).toEqual(['Eigen', 'Publiek', 'Jury']);
+    expect(wrapper.findAll('.point-label').map((l) => l.text())).toEqual(['Eigen', 'Publiek', 'Jury']);
     wrapper.unmount();
   });
 });

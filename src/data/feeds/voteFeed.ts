@@ -1,18 +1,61 @@
 import type { Backend } from '../../platform/backend';
 import type { LocalCache } from '../../platform/localCache';
+import { isMap, orderedEntries } from '../collection';
+import type { Outbox } from '../outbox';
 import type { VoteType } from '../records';
 import type { Store } from '../store';
 
-/** This device's scores: from the cache at start (never the seed), then live from its own vote path. */
+/** What the vote feed reads of the outbox: the scores it keeps and when they change. */
+export type KeptVotes = Pick<Outbox, 'pending' | 'onChange'>;
+
+/**
+ * The own votes with the kept scores laid over them, each on its own entry. With nothing kept the value
+ * is the database's (or the cache's) exactly as it came.
+ */
+export function withKept(value: unknown, kept: ReadonlyMap<string, number>): unknown {
+  if (kept.size === 0) return value;
+  const out: Record<string, unknown> = Object.fromEntries(orderedEntries(value));
+  for (const [id, score] of kept) out[id] = { ...(isMap(out[id]) ? out[id] : {}), score };
+  return out;
+}
+
+/**
+ * This device's scores: from the cache at start (never the seed), then live from its own vote path. The
+ * database client echoes no write to a path it has not received in this run (a start without a connection),
+ * so until the database answers, a score the outbox keeps is shown over what the database last said: also
+ * one kept from an earlier run. A score the database took stays shown until its value reaches this run.
+ */
 export function startVoteFeed(
   name: VoteType,
-  deps: { backend: Backend; store: Store; cache: LocalCache; userId: string },
+  deps: { backend: Backend; store: Store; cache: LocalCache; userId: string; outbox?: KeptVotes },
 ): void {
-  const { backend, store, cache, userId } = deps;
+  const { backend, store, cache, userId, outbox } = deps;
+  const prefix = `${name}/${userId}/`;
   const cached = cache.read(name);
-  if (cached !== null) store[name] = cached;
+  let last: unknown = cached !== null ? cached : store[name];
+  let heard = false;
+  const taken = new Map<string, number>();
+
+  const show = (): void => {
+    const kept = new Map(taken);
+    for (const [path, score] of Object.entries(outbox?.pending() ?? {})) {
+      const id = path.slice(prefix.length);
+      if (path.startsWith(prefix) && id !== '' && !id.includes('/')) kept.set(id, score);
+    }
+    store[name] = withKept(last, kept);
+  };
+
+  show();
+  outbox?.onChange((path, confirmed) => {
+    if (!path.startsWith(prefix)) return;
+    if (confirmed !== undefined && !heard) taken.set(path.slice(prefix.length), confirmed);
+    show();
+  });
   backend.onValue(`${name}/${userId}`, (value) => {
-    store[name] = value;
+    heard = true;
+    taken.clear();
+    last = value;
     cache.write(name, value);
+    show();
   });
 }

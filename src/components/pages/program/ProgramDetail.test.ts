@@ -165,7 +165,7 @@ describe('slot detail with voting on', () => {
     expect(text(first?.querySelector('a.band'))).toBe('Fanfare De Eendracht');
     expect(first?.querySelectorAll('.vote-row')).toHaveLength(1);
     expect(first?.querySelector('.work')).toBeNull();
-    expect(Array.from(screen(a).querySelectorAll('.block-header')[0]!.querySelectorAll('.columns span')).map(text)).toEqual([
+    expect(Array.from(screen(a).querySelectorAll('.block-header')[0]!.querySelectorAll('.point-label')).map(text)).toEqual([
       'Eigen',
       'Publiek',
       'Jury',
