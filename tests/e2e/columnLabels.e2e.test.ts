@@ -30,7 +30,7 @@ async function phone(width: number, language: string, path: string): Promise<Pag
   const context = await browser.newContext({ viewport: { width, height: 844 } });
   await context.addInitScript(`window.podiumDevice = { preferredLanguage: () => Promise.resolve(${JSON.stringify(language)}) };`);
   const page = await context.newPage();
-  await page.goto(`${backend.url}#${path}`);
+  await page.goto(`${backend.url}dev.html#${path}`);
   await page.waitForFunction(() => (JSON.parse(localStorage.getItem('settings') ?? '{}') as { days?: unknown[] }).days?.length === 2, undefined, { polling: 50 });
   await page.reload();
   return page;

@@ -343,7 +343,7 @@ describe('a vote given offline', () => {
 
   /** A start with the database cut off from its first moment, after an earlier run that was online. */
   async function laterStartOffline(p: Phone): Promise<string> {
-    await p.page.goto(`${backend.url}#/votes`);
+    await p.page.goto(`${backend.url}dev.html#/votes`);
     await expect.poll(() => connected(p.page), { timeout: 20_000 }).toBe(true);
     await expect.poll(async () => ((await cached(p.page, 'settings')) as { now?: unknown } | null)?.now, SOON).toBe(NOW);
     await p.cut();
@@ -366,7 +366,7 @@ describe('a vote given offline', () => {
     // Restarted while it is still unsent: the kept score shows, not the open plus marking.
     await p.page.reload();
     await own.getByText('53', { exact: true }).waitFor();
-    expect(await own.getByRole('img', { name: '+' }).count()).toBe(0);
+    expect(await own.locator('img.vote-plus').count()).toBe(0);
     expect(await backend.get(`votesSessions/${userId}/401`)).toBeNull();
 
     // The database takes it; its answer is the same score, and the outbox is empty.
@@ -389,7 +389,7 @@ describe('a vote given offline', () => {
 
     p.restore();
     await expect.poll(() => cached(p.page, 'voteOutbox'), { timeout: 30_000 }).toBeNull();
-    await own.getByRole('img', { name: '+' }).waitFor();
+    await own.locator('img.vote-plus').waitFor();
     expect(await backend.get(`votesSessions/${userId}/401`)).toBeNull();
     expect(p.errors).toEqual([]);
   });

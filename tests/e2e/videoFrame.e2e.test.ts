@@ -60,7 +60,7 @@ afterAll(async () => {
 
 describe('the video frame', () => {
   it('plays a protocol-relative page over https:, which opens no popup, shows no dialog and leaves the app where it is', async () => {
-    await page.goto(`${backend.url}#/info/12`);
+    await page.goto(`${backend.url}dev.html#/info/12`);
     const frame = page.locator('iframe.video-frame');
     await frame.waitFor();
     expect(await frame.getAttribute('src')).toBe(PLAYER);
