@@ -34,7 +34,7 @@ describe('day lists', () => {
     [{ days: { 0: SAT } }, []],
     [undefined, []],
   ])('%j gives %j', (settings, days) => {
-    expect(currentDays(settings as never)).toEqual(days);
+    expect(currentDays(settings)).toEqual(days);
   });
 
   it('labels tabs after the start-up days, and a page added since after its own day', () => {

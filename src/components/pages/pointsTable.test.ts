@@ -13,7 +13,7 @@ const slots: Record<string, Slot> = {
   '304': {},
 };
 const session = (band: string, band_order: unknown, slot = '301', work = `work of ${band}`): Session =>
-  ({ band, band_order, slot, work }) as Session;
+  ({ band, band_order, slot, work });
 const ids = (rows: { id: string }[]): string[] => rows.map((r) => r.id);
 
 describe('sessions of a day', () => {
@@ -78,7 +78,7 @@ describe('points rows', () => {
   const bands: Record<string, Band> = {
     '7': { title: 'Seven', order: '1' },
     '12': { title: 'Twelve', order: '10' },
-    '100': { title: 'Hundred', order: 3 as unknown as string },
+    '100': { title: 'Hundred', order: 3 },
   };
   const table = (sessions: Record<string, Session>) =>
     pointsRows(sessions, slots, bands, DAY1).map((r) => [r.key, r.title, r.trophy ?? '', r.sessions.map((s) => s.id)]);
@@ -158,6 +158,6 @@ describe('deadline line', () => {
     ['bands', undefined, 0, undefined],
     ['sessions', ['18:00'], 0, '<voting_from>.'],
   ])('target %s, deadlines %j, day %i', (target, deadlines, index, line) => {
-    expect(deadlineLine({ vote_target: target, vote_deadline: deadlines as number[] }, index, text)).toBe(line);
+    expect(deadlineLine({ vote_target: target, vote_deadline: deadlines }, index, text)).toBe(line);
   });
 });

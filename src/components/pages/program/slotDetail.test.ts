@@ -7,7 +7,7 @@ const NO_TYPE = Symbol('no type');
 
 /** A session of slot "1" unless told otherwise. */
 const session = (weight: unknown, type: unknown = 'Keuzewerk', slot = '1'): Session =>
-  (type === NO_TYPE ? { slot, band: '9', work: 'w', weight } : { slot, band: '9', work: 'w', weight, type }) as Session;
+  type === NO_TYPE ? { slot, band: '9', work: 'w', weight } : { slot, band: '9', work: 'w', weight, type };
 
 /** The blocks as heading (or "-" for none) with their session ids. */
 function shape(sessions: Record<string, Session>, slotId = '1'): [string, string[]][] {
@@ -45,7 +45,7 @@ describe('session blocks and their order', () => {
     ],
     [
       'sessions of another slot never show, even of the same band',
-      { 1: session(1), 2: session(9, 'Keuzewerk', '2'), 3: { ...session(9), slot: 1 } as unknown as Session },
+      { 1: session(1), 2: session(9, 'Keuzewerk', '2'), 3: { ...session(9), slot: 1 } },
       [['Keuzewerk', ['1']]],
     ],
     ['no sessions: no blocks', { 1: session(1, 'Keuzewerk', '2') }, []],
@@ -70,8 +70,8 @@ describe('session blocks and their order', () => {
 });
 
 describe('order status line', () => {
-  const slot = (sorting_is_final: unknown): Slot => ({ sorting_is_final }) as Slot;
-  const settings = (order_known: unknown): Settings => ({ order_known }) as Settings;
+  const slot = (sorting_is_final: unknown): Slot => ({ sorting_is_final });
+  const settings = (order_known: unknown): Settings => ({ order_known });
 
   it.each<[string, unknown, unknown, boolean, string | undefined, string | undefined]>([
     // name, order_known, sorting_is_final, has sessions, in use, with voting
