@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Band, Session, Slot } from '../../data/records';
-import { deadlineLine, dayItems, groupByBand, headerKeys, pointsRows, trophyOf } from './pointsTable';
+import { dayTables, deadlineLine, dayItems, groupByBand, headerKeys, pointsRows, trophyOf } from './pointsTable';
 
 const DAY1 = '2027-04-03 00:00:00';
 const DAY2 = '2027-04-04 00:00:00';
@@ -132,6 +132,22 @@ describe('points rows', () => {
   it('shows works as plain text and nothing for a missing work', () => {
     const rows = pointsRows({ '1': { band: '7', band_order: '1', slot: '301' } }, slots, bands, DAY1);
     expect(rows[0]?.sessions).toEqual([{ id: '1', work: '' }]);
+  });
+});
+
+describe('tables per day', () => {
+  const bands: Record<string, Band> = { '7': { title: 'Seven', order: '1' } };
+  const sessions = { '1': session('7', '1', '301'), '2': session('7', '1', '303') };
+  const shape = (days: readonly unknown[]) => dayTables(sessions, slots, bands, days).map((rows) => rows.map((r) => r.sessions.map((s) => s.id)));
+
+  it.each<[string, readonly unknown[], string[][][]]>([
+    ['one table per day, each with its own sessions', [DAY1, DAY2], [[['1']], [['2']]]],
+    ['the days in list order', [DAY2, DAY1], [[['2']], [['1']]]],
+    ['one day', [DAY1], [[['1']]]],
+    ['no day list still draws day 0, empty', [], [[]]],
+    ['a day that is not a day string gives an empty table', [DAY1, 17], [[['1']], []]],
+  ])('%s', (_name, days, expected) => {
+    expect(shape(days)).toEqual(expected);
   });
 });
 
