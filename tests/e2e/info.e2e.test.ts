@@ -185,3 +185,27 @@ describe('home screen', () => {
     await context.close();
   });
 });
+
+describe('an orchestra whose id holds "?", "%", a blank and an accent', () => {
+  // Each of them would end the path, start a query or be read as an escape if the link did not encode it.
+  const ID = 'vreemde? sleutel %41 é';
+  let odd: Backend;
+  beforeAll(async () => {
+    const data = demoTree() as Record<string, Record<string, unknown>>;
+    data.bands![ID] = { nl: { title: 'Fanfare Vreemde Sleutel', content: '<p>Een orkest met een vreemde sleutel.</p>' } };
+    odd = await startBackend({ data });
+  });
+  afterAll(async () => {
+    await odd?.stop();
+  });
+
+  it('opens from the orchestra list on its own screen, with its id whole in the address', async () => {
+    const page = await newPhonePage(browser, `${odd.url}#/info/bands`);
+    await onView(page).getByRole('link', { name: 'Fanfare Vreemde Sleutel' }).click();
+    await page.waitForURL(/#\/bands\/band\//);
+    await onView(page).getByRole('heading', { name: 'Fanfare Vreemde Sleutel' }).waitFor();
+    expect(await onView(page).locator('.profile-content').textContent()).toBe('Een orkest met een vreemde sleutel.');
+    expect(decodeURIComponent(new URL(page.url()).hash.slice('#/bands/band/'.length))).toBe(ID);
+    await page.context().close();
+  });
+});
