@@ -15,7 +15,7 @@ void boot({
   imageCache: createCacheStorageImageCache(),
   cache,
   feedCache: createWriteBehindCache(cache),
-  backend: (firstScreen) => createFirebaseBackend(config, firstScreen),
+  backend: (firstScreen, log) => createFirebaseBackend(config, firstScreen, log),
   seed: seed as SeedSnapshot,
   storageFolder: config.storageFolder,
   search: window.location.search,
