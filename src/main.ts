@@ -10,7 +10,8 @@ import { createLocalStorageCache, createWriteBehindCache } from './platform/loca
 const config = deployment(window.location);
 const cache = createLocalStorageCache();
 
-void boot({
+/** The running app, once its frame is mounted. */
+export const running = boot({
   bridge: createWindowBridge(window),
   imageCache: createCacheStorageImageCache(),
   cache,

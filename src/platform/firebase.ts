@@ -64,8 +64,9 @@ export function createFirebaseBackend(
 ): Backend & { sdk: Promise<Sdk> } {
   const say = onceEach(log);
   const sdk = load(config, firstScreen);
-  // A failed load leaves every subscription silent, as an unreachable backend would.
+  // A failed load leaves every subscription silent, as an unreachable backend would; it is told here once.
   sdk.catch((error: unknown) => say(`The database client did not load: ${errorText(error)}`));
+  const silent = () => undefined;
   // A cancelled listener hears nothing more for the run (a refused read, for instance).
   const cancelled = (path: string) => (error: Error) => say(`The database stopped the listener on ${path}: ${errorText(error)}`);
   return {
@@ -73,12 +74,12 @@ export function createFirebaseBackend(
     onValue(path, handler) {
       void sdk.then(({ db, database }) => {
         db.onValue(db.ref(database, path), (snap) => handler(snap.val()), cancelled(path));
-      });
+      }, silent);
     },
     onChildAdded(path, handler) {
       void sdk.then(({ db, database }) => {
         db.onChildAdded(db.ref(database, path), (snap) => handler(snap.key ?? '', snap.val()), cancelled(path));
-      });
+      }, silent);
     },
     async update(path, values) {
       const { db, database } = await sdk;

@@ -1,16 +1,17 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoTree, launchBrowser, newPhonePage, startBackend, type Backend } from './harness';
+import { launchBrowser, newPhonePage } from '../support/browser';
+import { demoTree, startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
 // The Info tab, the orchestra and jury screens and the home screen in Chromium against the local backend.
 
 let browser: Browser;
-let backend: Backend;
+let backend: BackendProcess;
 const tree = demoTree() as Record<string, Record<string, { nl: Record<string, unknown> }>>;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  backend = await startBackend({ data: tree });
+  backend = await startBackendProcess({ data: tree });
 });
 afterAll(async () => {
   await browser?.close();
