@@ -1,15 +1,16 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startBackend, type Backend } from './harness';
+import { launchBrowser } from '../support/browser';
+import { startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
 // The column labels above the point cells, measured in Chromium at phone widths in each UI language: every
 // label's text stays inside its own column, apart from its neighbours, and each column stands over its cells.
 
 let browser: Browser;
-let backend: Backend;
+let backend: BackendProcess;
 
 beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startBackend()]);
+  [browser, backend] = await Promise.all([launchBrowser(), startBackendProcess()]);
 });
 afterAll(async () => {
   await browser?.close();
