@@ -8,11 +8,22 @@ import { createMemoryCache } from './platform/localCache';
 import { createMemoryBackend } from './platform/memoryBackend';
 import { afterTest } from './test/cleanup';
 
-// Screens whose code does not arrive: one refused (a failed download), one that never comes.
-vi.mock('./components/pages/info/InfoOverview.vue', () => {
-  throw new TypeError('Failed to fetch dynamically imported module');
+// Screens whose code does not arrive: one refused (a failed download), one that never comes. The route
+// table's loaders are swapped rather than the modules mocked, so that no module loading takes part.
+vi.mock('./routes', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./routes')>();
+  const loaders: Record<string, () => Promise<never>> = {
+    '/info': () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    '/twitter': () => new Promise<never>(() => undefined),
+  };
+  return {
+    ...original,
+    routes: original.routes.map((route) => {
+      const load = loaders[route.path];
+      return load ? ({ ...route, component: load } as typeof route) : route;
+    }),
+  };
 });
-vi.mock('./components/pages/Twitter.vue', () => new Promise(() => undefined));
 
 /** Starts the app on `path` and tells when the work that waits for the first screen is let go. */
 async function startOn(path: string) {
