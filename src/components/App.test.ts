@@ -1,15 +1,10 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, onMounted, onUnmounted } from 'vue';
 import { useRoute } from 'vue-router';
 import { startTestApp, type TestApp } from '../test/harness';
 
 let app: TestApp | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
-
 /** Every view in the screen area, the current screen last. */
 const views = (a: TestApp): Element[] => [...a.root.querySelectorAll('.screens > *')];
 const classesOf = (el: Element | undefined): string[] =>

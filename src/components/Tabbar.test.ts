@@ -1,13 +1,8 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../test/harness';
 
 let app: TestApp | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
-
 const tabLinks = (a: TestApp): HTMLAnchorElement[] => [...a.root.querySelectorAll<HTMLAnchorElement>('.tabbar a')];
 const marked = (a: TestApp): string[] =>
   tabLinks(a)

@@ -1,6 +1,7 @@
 // What a visitor in each language gets of a record, by the app's own rule: the record's screen takes the
 // visitor's language, then "en", then "nl"; lists also take "und" last.
-import { isMap, isSet } from '../data/collection';
+import { isMap } from '../data/collection';
+import { isSet } from '../data/fields';
 
 export const LANGUAGES = ['nl', 'en', 'fr', 'und'] as const;
 export type Language = (typeof LANGUAGES)[number];

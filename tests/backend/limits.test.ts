@@ -8,9 +8,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ref, update } from 'firebase/database';
 import WebSocket from 'ws';
-import { runServer, startBackend } from '../e2e/harness';
-import type { Backend } from '../e2e/harness';
 import { connect, outcome } from './sdk';
+import { runServer, startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
 const tree = { settings: { now: false }, bands: { 101: { nl: { title: 'A' } } }, sessions: { 401: { nl: { work: 'W' } } } };
 
@@ -35,16 +34,16 @@ async function rawClient(port: number, opts: { read?: boolean } = {}) {
 }
 
 /** The time a plain REST read of another client takes. */
-async function readTime(backend: Backend): Promise<number> {
+async function readTime(backend: BackendProcess): Promise<number> {
   const start = performance.now();
   await fetch(`${backend.url}settings.json`).then((r) => r.json());
   return performance.now() - start;
 }
 
-let backend: Backend;
+let backend: BackendProcess;
 const stateDir = mkdtempSync(join(tmpdir(), 'podium-state-'));
 beforeAll(async () => {
-  backend = await startBackend({ data: tree, stateDir });
+  backend = await startBackendProcess({ data: tree, stateDir });
 });
 afterAll(() => backend.stop());
 
@@ -201,7 +200,7 @@ describe('the start', () => {
       'journal.1.log': `${JSON.stringify({ s: 'settings/now', v: 7 })}\n{"s":"settings/now","v":`,
       'tree.json.999.tmp': 'partial',
     });
-    const b = await startBackend({ stateDir: dir, data: tree });
+    const b = await startBackendProcess({ stateDir: dir, data: tree });
     await b.stop();
     // The harness starts with --fresh; a restart reads the state as saved.
     writeFileSync(join(dir, 'journal.9.log'), `${JSON.stringify({ s: 'settings/now', v: 7 })}\n{"s":"settings/now","v":`);

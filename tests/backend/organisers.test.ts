@@ -9,8 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { push, ref, serverTimestamp, set, update } from 'firebase/database';
 import { getDownloadURL, ref as fileRef, uploadBytes } from 'firebase/storage';
-import { startBackend } from '../e2e/harness';
-import type { Backend } from '../e2e/harness';
+import { startBackendProcess, type BackendProcess } from '../support/backendProcess';
 import { connect, outcome, valueOf } from './sdk';
 import type { Client } from './sdk';
 
@@ -18,13 +17,13 @@ const ROOT = resolve(import.meta.dirname, '../..');
 const PASSWORD = 'correct horse battery';
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
-let backend: Backend;
+let backend: BackendProcess;
 let stateDir: string;
 const clients: Client[] = [];
 
 beforeAll(async () => {
   stateDir = mkdtempSync(join(tmpdir(), 'podium-organisers-'));
-  backend = await startBackend({ stateDir });
+  backend = await startBackendProcess({ stateDir });
 });
 
 afterAll(async () => {

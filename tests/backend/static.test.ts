@@ -2,15 +2,14 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend } from '../e2e/harness';
-import type { Backend } from '../e2e/harness';
+import { startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
 const DIST = resolve(import.meta.dirname, '../../dist');
-let backend: Backend;
+let backend: BackendProcess;
 
 beforeAll(async () => {
   if (!existsSync(join(DIST, 'web.html'))) throw new Error('The app is not built: run "npm run build" first (npm run test:e2e does).');
-  backend = await startBackend();
+  backend = await startBackendProcess();
 });
 
 afterAll(() => backend?.stop());

@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoTree, launchBrowser, startBackend, type Backend } from './harness';
 import { hostileTree, SCREENS } from './hostileTree';
+import { launchBrowser } from '../support/browser';
+import { demoTree, startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
 // The web start page for visitors who use a screen reader, a keyboard or large text, in Chromium against
 // the local backend: axe-core on every route with the demo data and with hostile data, a vote given with
@@ -23,15 +24,15 @@ const NOW = 1806735600 + 600;
 const LONG = 'Een lange melding over het verloop van de dag, met veel uitleg. '.repeat(30);
 
 let browser: Browser;
-let demo: Backend;
-let hostile: Backend;
+let demo: BackendProcess;
+let hostile: BackendProcess;
 
 beforeAll(async () => {
   const tree = demoTree();
   tree.settings = { ...(tree.settings as object), vote_target: 'sessions', now: NOW };
   const updates = tree.updates as Record<string, unknown>;
   updates['990'] = { nl: { created: NOW, content: LONG } };
-  [browser, demo, hostile] = await Promise.all([launchBrowser(), startBackend({ data: tree }), startBackend({ data: hostileTree() })]);
+  [browser, demo, hostile] = await Promise.all([launchBrowser(), startBackendProcess({ data: tree }), startBackendProcess({ data: hostileTree() })]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -102,7 +103,7 @@ const unavoidable = (v: Violation): boolean => v.rule === 'color-contrast' && v.
 const ROUTES = SCREENS.map(([path]) => path);
 
 describe('axe-core on every route', () => {
-  const DATA: [string, () => Backend, (page: Page, path: string) => Promise<unknown>][] = [
+  const DATA: [string, () => BackendProcess, (page: Page, path: string) => Promise<unknown>][] = [
     ['demo data', () => demo, (page) => settled(page)],
     [
       'hostile data',

@@ -1,15 +1,16 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startBackend, type Backend } from './harness';
+import { launchBrowser } from '../support/browser';
+import { startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
 // The column labels above the point cells, measured in Chromium at phone widths in each UI language: every
 // label's text stays inside its own column, apart from its neighbours, and each column stands over its cells.
 
 let browser: Browser;
-let backend: Backend;
+let backend: BackendProcess;
 
 beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startBackend()]);
+  [browser, backend] = await Promise.all([launchBrowser(), startBackendProcess()]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -30,7 +31,7 @@ async function phone(width: number, language: string, path: string): Promise<Pag
   const context = await browser.newContext({ viewport: { width, height: 844 } });
   await context.addInitScript(`window.podiumDevice = { preferredLanguage: () => Promise.resolve(${JSON.stringify(language)}) };`);
   const page = await context.newPage();
-  await page.goto(`${backend.url}#${path}`);
+  await page.goto(`${backend.url}dev.html#${path}`);
   await page.waitForFunction(() => (JSON.parse(localStorage.getItem('settings') ?? '{}') as { days?: unknown[] }).days?.length === 2, undefined, { polling: 50 });
   await page.reload();
   return page;

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, startBackend, type Backend } from './harness';
+import { launchBrowser, newPhonePage, storeField } from '../support/browser';
+import { startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
 // The organisers' desk in Chromium against the local backend: sign-in, an edition built from an empty
 // tree through the forms and seen live on an open visitor app, two desks at once, a refused import, and
@@ -13,12 +14,12 @@ import { launchBrowser, newPhonePage, startBackend, type Backend } from './harne
 const PASSWORD = 'desk password 1';
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 let browser: Browser;
-let backend: Backend;
+let backend: BackendProcess;
 const pages: Page[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  backend = await startBackend({ data: {} });
+  backend = await startBackendProcess({ data: {} });
   for (const email of ['anna@example.org', 'bert@example.org']) {
     const response = await fetch(`${backend.url}admin/organisers/${email}`, {
       method: 'PUT',
@@ -66,15 +67,7 @@ async function violations(page: Page): Promise<string[]> {
 }
 
 /** The app's news counter, read from its store (no screen shows it). */
-function updateCount(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    type Provides = Record<symbol, { store: { updateCount: number } }>;
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: Provides } } }).__vue_app__;
-    const provides = app._context.provides;
-    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'podium');
-    return key ? provides[key]!.store.updateCount : -1;
-  });
-}
+const updateCount = async (page: Page) => Number(await storeField(page, 'updateCount'));
 
 describe('sign-in', () => {
   it('refuses a wrong password with a message, and lets an organiser in', async () => {
@@ -115,7 +108,7 @@ describe('an edition from an empty tree', () => {
     await settings.getByText('Saved.').waitFor();
     expect(await backend.get('settings')).toMatchObject({ edition: 'Testwedstrijd 2027', days: ['2027-04-03 00:00:00'], vote_target: 'sessions', twitter_hashtag: '#podium' });
 
-    const app = await newPhonePage(browser, `${backend.url}#/program`);
+    const app = await newPhonePage(browser, `${backend.url}dev.html#/program`);
     pages.push(app);
     await app.waitForFunction(() => document.querySelector('#app')?.children.length);
 

@@ -1,12 +1,14 @@
-import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route, WebSocketRoute } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { demoTree, launchBrowser, startBackend, type Backend } from './harness';
+import { launchBrowser, storeField, visit } from '../support/browser';
+import { demoTree, startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
 // The app in Chromium under faults: a broken or refusing local cache, a backend killed during a drag, a
-// vote given offline, and a page that comes back from the background while the connection is down.
+// vote given offline, a page that comes back from the background while the connection is down, and a first
+// screen whose code does not arrive.
 
 let browser: Browser;
-let backend: Backend;
+let backend: BackendProcess;
 
 // Ten minutes into the first session of the first day: session 401 ("Lentevuur") is open for votes.
 const NOW = 1806735600 + 600;
@@ -16,7 +18,7 @@ beforeAll(async () => {
   const tree = demoTree() as Record<string, Record<string, Record<string, Record<string, unknown>>>> & { settings: object };
   tree.settings = { ...tree.settings, vote_target: 'sessions', now: NOW };
   tree.pages!['12']!.nl!.video = VIDEO;
-  [browser, backend] = await Promise.all([launchBrowser(), startBackend({ data: tree })]);
+  [browser, backend] = await Promise.all([launchBrowser(), startBackendProcess({ data: tree })]);
 });
 const contexts: BrowserContext[] = [];
 // Set while a test has the backend down, so that a failing test does not leave it so for the next.
@@ -86,30 +88,9 @@ async function phone(opts: { cut?: boolean; proxy?: boolean; init?: string } = {
   };
 }
 
-/** A field of the running app's store, as JSON (undefined before the app is mounted). */
-function storeField(page: Page, field: string): Promise<unknown> {
-  return page.evaluate((name) => {
-    type Provides = Record<symbol, { store: Record<string, unknown> }>;
-    const host = document.querySelector('#app') as unknown as { __vue_app__?: { _context: { provides: Provides } } } | null;
-    const provides = host?.__vue_app__?._context.provides;
-    if (!provides) return undefined;
-    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'podium');
-    return key ? (JSON.parse(JSON.stringify(provides[key]!.store[name] ?? null)) as unknown) : undefined;
-  }, field);
-}
-
 const connected = (page: Page) => storeField(page, 'connected');
 /** Long enough for anything the app does on its own (idle-time cache writes, a reconnection). */
 const SOON = { timeout: 15_000 };
-
-/** Goes to a route through the app's router and waits until its screen is drawn. */
-async function visit(page: Page, path: string): Promise<void> {
-  await page.evaluate(async (to) => {
-    type Host = { __vue_app__: { config: { globalProperties: { $router: { push(p: string): Promise<unknown> } } } } };
-    await (document.querySelector('#app') as unknown as Host).__vue_app__.config.globalProperties.$router.push(to);
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-  }, path);
-}
 
 const cached = (page: Page, key: string) =>
   page.evaluate((k) => {
@@ -343,7 +324,7 @@ describe('a vote given offline', () => {
 
   /** A start with the database cut off from its first moment, after an earlier run that was online. */
   async function laterStartOffline(p: Phone): Promise<string> {
-    await p.page.goto(`${backend.url}#/votes`);
+    await p.page.goto(`${backend.url}dev.html#/votes`);
     await expect.poll(() => connected(p.page), { timeout: 20_000 }).toBe(true);
     await expect.poll(async () => ((await cached(p.page, 'settings')) as { now?: unknown } | null)?.now, SOON).toBe(NOW);
     await p.cut();
@@ -366,7 +347,7 @@ describe('a vote given offline', () => {
     // Restarted while it is still unsent: the kept score shows, not the open plus marking.
     await p.page.reload();
     await own.getByText('53', { exact: true }).waitFor();
-    expect(await own.getByRole('img', { name: '+' }).count()).toBe(0);
+    expect(await own.locator('img.vote-plus').count()).toBe(0);
     expect(await backend.get(`votesSessions/${userId}/401`)).toBeNull();
 
     // The database takes it; its answer is the same score, and the outbox is empty.
@@ -389,7 +370,7 @@ describe('a vote given offline', () => {
 
     p.restore();
     await expect.poll(() => cached(p.page, 'voteOutbox'), { timeout: 30_000 }).toBeNull();
-    await own.getByRole('img', { name: '+' }).waitFor();
+    await own.locator('img.vote-plus').waitFor();
     expect(await backend.get(`votesSessions/${userId}/401`)).toBeNull();
     expect(p.errors).toEqual([]);
   });
@@ -434,6 +415,28 @@ describe('a vote given offline', () => {
     await p.page.reload();
     await expect.poll(() => connected(p.page), { timeout: 20_000 }).toBe(true);
     expect(sent).toHaveLength(2);
+  });
+});
+
+describe('a first screen whose code does not arrive', () => {
+  it.each([
+    ['is refused', (route: Route) => route.abort('connectionrefused')],
+    // Never answered: the app must not wait for it longer than a moment.
+    ['never comes', () => undefined],
+  ])('%s: the app still connects, signs in and takes a vote on another screen', async (_, answer) => {
+    const { context, page, errors } = await phone();
+    await context.route(/\/assets\/InfoOverview-[^/]+\.js$/, answer);
+    await page.goto(`${backend.url}dev.html#/info`);
+    await expect.poll(() => connected(page), { timeout: 20_000 }).toBe(true);
+    // The first screen was never drawn: the frame holds no screen of the info overview.
+    expect(await page.locator('.screen-header').count()).toBe(0);
+    await visit(page, '/votes');
+    const { row, slider } = await openVoteRow(page);
+    await slider.press('ArrowRight');
+    await row.locator('.vote-own').getByText('51', { exact: true }).waitFor();
+    const userId = await userIdOf(page);
+    await expect.poll(() => backend.get(`votesSessions/${userId}/401`), SOON).toEqual({ score: 51 });
+    expect(errors).toEqual([]);
   });
 });
 

@@ -1,13 +1,14 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startBackend, type Backend } from './harness';
+import { launchBrowser } from '../support/browser';
+import { startBackendProcess, type BackendProcess } from '../support/backendProcess';
 import { hostileTree, PLAIN, SCREENS } from './hostileTree';
 
 // Hostile content in every field of the database, shown in Chromium: nothing in it runs, nothing covers the
 // tab bar, no address outside the web leaves the app, and the page itself never navigates away.
 
 let browser: Browser;
-let backend: Backend;
+let backend: BackendProcess;
 let context: BrowserContext;
 /** Requests to the hostile site, which nothing should ever make. */
 const evilRequests: string[] = [];
@@ -15,7 +16,7 @@ const dialogs: string[] = [];
 const popups: string[] = [];
 
 beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startBackend({ data: hostileTree() })]);
+  [browser, backend] = await Promise.all([launchBrowser(), startBackendProcess({ data: hostileTree() })]);
   context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.route(/evil\.example/, (route) => {
     evilRequests.push(route.request().url());

@@ -1,6 +1,6 @@
 // Hostile content in every field of the demo tree: the fault tests and the accessibility run show it.
 import type { Page } from 'playwright-core';
-import { demoTree } from './harness';
+import { demoTree } from '../support/backendProcess';
 
 /** The huge picture: a data address, which the sanitiser lets through for images. */
 const HUGE = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="6000" height="6000"><rect width="6000" height="6000" fill="red"/></svg>')}`;

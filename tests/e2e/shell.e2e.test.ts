@@ -2,14 +2,14 @@
 // by path depth with their stacking, and the old views gone after the change hold.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startBackend } from './harness';
-import type { Backend } from './harness';
+import { launchBrowser, newPhonePage } from '../support/browser';
+import { startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
 let browser: Browser;
-let backend: Backend;
+let backend: BackendProcess;
 
 beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startBackend()]);
+  [browser, backend] = await Promise.all([launchBrowser(), startBackendProcess()]);
 });
 
 afterAll(async () => {

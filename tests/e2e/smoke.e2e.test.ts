@@ -2,18 +2,18 @@
 // and a reload while the backend is stopped.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhonePage, serveAppWithoutBackend, startBackend } from './harness';
-import type { Backend } from './harness';
+import { launchBrowser, newPhonePage, serveAppWithoutBackend } from '../support/browser';
+import { startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
 const REMINDER = 'Vergeet niet het geluid van uw telefoon uit te zetten tijdens het kampioenschap.';
 // A page that the demo tree has and the seed snapshot has not.
 const DEMO_ONLY_PAGE = 'Plan van de zaal';
 
 let browser: Browser;
-let backend: Backend;
+let backend: BackendProcess;
 
 beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startBackend()]);
+  [browser, backend] = await Promise.all([launchBrowser(), startBackendProcess()]);
 });
 
 afterAll(async () => {

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoTree, launchBrowser, startBackend, type Backend } from './harness';
+import { launchBrowser } from '../support/browser';
+import { demoTree, startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
 // A hostile page in the video frame, in Chromium: it plays (scripts run, it keeps its own origin, it may go
 // full screen) but opens no popup, shows no dialog over the app and cannot navigate the app away.
@@ -23,7 +24,7 @@ const HOSTILE = `<!doctype html><title>player</title>
 </script>`;
 
 let browser: Browser;
-let backend: Backend;
+let backend: BackendProcess;
 let context: BrowserContext;
 let page: Page;
 const elsewhere: string[] = [];
@@ -35,7 +36,7 @@ beforeAll(async () => {
   const tree = demoTree() as Record<string, Record<string, Record<string, Record<string, unknown>>>>;
   // The protocol-relative form of an embed address.
   tree.pages!['12']!.nl!.video = '//player.example/embed/1';
-  [browser, backend] = await Promise.all([launchBrowser(), startBackend({ data: tree })]);
+  [browser, backend] = await Promise.all([launchBrowser(), startBackendProcess({ data: tree })]);
   context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.route('https://player.example/**', (route) => route.fulfill({ contentType: 'text/html', body: HOSTILE }));
   await context.route('https://elsewhere.example/**', (route) => {
@@ -60,7 +61,7 @@ afterAll(async () => {
 
 describe('the video frame', () => {
   it('plays a protocol-relative page over https:, which opens no popup, shows no dialog and leaves the app where it is', async () => {
-    await page.goto(`${backend.url}#/info/12`);
+    await page.goto(`${backend.url}dev.html#/info/12`);
     const frame = page.locator('iframe.video-frame');
     await frame.waitFor();
     expect(await frame.getAttribute('src')).toBe(PLAYER);

@@ -2,7 +2,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startBackend, type Backend } from './harness';
+import { launchBrowser } from '../support/browser';
+import { startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
 // The web start page as a phone browser meets it, in Chromium against the local backend: installable,
 // started again with the whole browser offline, in the browser's language, and no worker outside it.
@@ -11,10 +12,10 @@ import { launchBrowser, startBackend, type Backend } from './harness';
 const WORKER = resolve(import.meta.dirname, '../../dist/sw.js');
 
 let browser: Browser;
-let backend: Backend;
+let backend: BackendProcess;
 
 beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startBackend()]);
+  [browser, backend] = await Promise.all([launchBrowser(), startBackendProcess()]);
 });
 afterAll(async () => {
   await browser?.close();

@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, type Component } from 'vue';
 import { startTestApp, type TestApp } from '../../test/harness';
 import { mountInApp } from '../../test/mountInApp';
@@ -28,11 +28,6 @@ let nowMs = 0;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
 });
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
-
 async function start(opts: { tree?: Record<string, unknown>; now: number; votes?: unknown }): Promise<TestApp> {
   nowMs = opts.now * 1000;
   const t = { ...(opts.tree ?? tree()), votesSessions: { 'device-1': opts.votes ?? null } };

@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../test/harness';
 import { mountInApp } from '../../test/mountInApp';
 import brons from '../../img/brons.svg?no-inline';
@@ -33,11 +33,6 @@ function tree(settings: Record<string, unknown> = {}): Record<string, unknown> {
 }
 
 let app: TestApp | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
-
 async function open(t: Record<string, unknown>, startupDays: string[] = [DAY1]): Promise<TestApp> {
   app = await startTestApp({ tree: t, cached: { settings: { days: startupDays } }, path: '/votes' });
   return app;

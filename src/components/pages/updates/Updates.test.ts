@@ -3,11 +3,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestApp, type TestApp } from '../../../test/harness';
 
 let app: TestApp | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
-
 const HOUR = 3600;
 const nowUnix = () => Math.floor(Date.now() / 1000);
 const news = (created: unknown, content: unknown, link?: unknown) => ({ nl: { created, content, link } });
