@@ -1,0 +1,118 @@
+// Whether the placings make one points table per day as the organisers mean it: the app draws a day's
+// sessions in the groups 1, 2, 3 and 10 of their `band_order` (any other value: not drawn) and gives each
+// band the medal of its own `order`. Checked as each visitor language reads the records.
+import { dayItems, PLACINGS } from '../components/pages/pointsTable';
+import type { Band, Session, Slot } from '../data/records';
+import { isMap, orderedEntries } from '../data/collection';
+import { id as idField, list, text, wholeNumber } from '../data/fields';
+import { shownVariant } from './fallback';
+
+export interface PlacingIssue {
+  /** The day ("2027-04-03") the issue is on, or undefined for one that belongs to no day. */
+  day: string | undefined;
+  message: string;
+  /** The records it concerns, as "sessions/401" or "bands/101". */
+  records: string[];
+}
+
+const VISITOR_LANGUAGES = ['nl', 'en', 'fr'] as const;
+const MEDALS: Record<number, string> = { 1: 'gold', 2: 'silver', 3: 'bronze' };
+
+/** Each record of a collection as a visitor in `language` sees it in lists. */
+export function listView(collection: unknown, language: string): Record<string, Record<string, unknown>> {
+  const view: Record<string, Record<string, unknown>> = {};
+  for (const [key, entry] of orderedEntries(collection)) {
+    const code = shownVariant(entry, language).list;
+    const record = code && isMap(entry) ? entry[code] : undefined;
+    if (isMap(record)) view[key] = record;
+  }
+  return view;
+}
+
+const names = (list: string[]) => (list.length <= 1 ? list.join('') : `${list.slice(0, -1).join(', ')} and ${list.at(-1)}`);
+
+function issuesFor(tree: Record<string, unknown>, language: string): PlacingIssue[] {
+  const sessions = listView(tree.sessions, language) as Record<string, Session>;
+  const slots = listView(tree.slots, language) as Record<string, Slot>;
+  const bands = listView(tree.bands, language) as Record<string, Band>;
+  const settings = isMap(tree.settings) ? tree.settings : {};
+  const days = list(settings.days).map((day) => (typeof day === 'string' ? day.slice(0, 10) : ''));
+  const bandName = (band: string) => text(bands[band]?.title) || `band ${band}`;
+  const sessionName = (id: string, s: Session) => `“${text(s.work) || id}” of ${bandName(idField(s.band) ?? '')}`;
+  const issues: PlacingIssue[] = [];
+  const onSomeDay = new Set<string>();
+
+  list(settings.days).forEach((dayString, k) => {
+    const day = days[k]!;
+    const today = dayItems(sessions, slots, dayString);
+    const groupsOfBand = new Map<string, Set<number>>();
+    const bandsOfPlace = new Map<number, Set<string>>();
+    for (const { id, record } of today) {
+      onSomeDay.add(id);
+      const band = idField(record.band) ?? '';
+      const place = wholeNumber(record.band_order);
+      if (place === undefined || !(PLACINGS as readonly number[]).includes(place)) {
+        const given = record.band_order === undefined || record.band_order === '' ? 'no placing group' : `placing group “${String(record.band_order)}”`;
+        issues.push({ day, message: `${sessionName(id, record)} has ${given}: the points screen leaves it out.`, records: [`sessions/${id}`] });
+        continue;
+      }
+      groupsOfBand.set(band, (groupsOfBand.get(band) ?? new Set()).add(place));
+      bandsOfPlace.set(place, (bandsOfPlace.get(place) ?? new Set()).add(band));
+    }
+    for (const place of [1, 2, 3]) {
+      const given = [...(bandsOfPlace.get(place) ?? [])];
+      if (given.length > 1) {
+        issues.push({ day, message: `Place ${place} is given to ${given.length} bands: ${names(given.map(bandName))}.`, records: given.map((b) => `bands/${b}`) });
+      }
+      if (given.length > 0 && place > 1 && !bandsOfPlace.has(place - 1)) {
+        issues.push({ day, message: `Place ${place} is given, place ${place - 1} is not.`, records: given.map((b) => `bands/${b}`) });
+      }
+    }
+    for (const [band, groups] of groupsOfBand) {
+      if (groups.size > 1) {
+        issues.push({ day, message: `${bandName(band)} stands in the groups ${names([...groups].sort((a, b) => a - b).map(String))}: it is drawn once in each.`, records: [`bands/${band}`] });
+      }
+    }
+    // Medals go by the band's own order: one of each among the bands of the day.
+    const medalists = new Map<number, string[]>();
+    for (const band of groupsOfBand.keys()) {
+      const order = wholeNumber(bands[band]?.order);
+      if (order !== undefined && MEDALS[order]) medalists.set(order, [...(medalists.get(order) ?? []), band]);
+      const top = [...groupsOfBand.get(band)!].filter((g) => g <= 3);
+      if (order !== undefined && MEDALS[order] && top.length > 0 && !top.includes(order)) {
+        issues.push({ day, message: `${bandName(band)} has the ${MEDALS[order]} medal (placing ${order}) but stands in group ${top.join(', ')}.`, records: [`bands/${band}`] });
+      }
+    }
+    for (const [order, given] of medalists) {
+      if (given.length > 1) {
+        issues.push({ day, message: `The ${MEDALS[order]} medal (placing ${order}) goes to ${given.length} bands: ${names(given.map(bandName))}.`, records: given.map((b) => `bands/${b}`) });
+      }
+    }
+  });
+
+  for (const [id, record] of Object.entries(sessions)) {
+    const slot = idField(record.slot);
+    if (onSomeDay.has(id) || slot === undefined || !Object.hasOwn(slots, slot)) continue;
+    issues.push({ day: undefined, message: `${sessionName(id, record)} is on a slot that falls on no day of the edition: no points screen shows it.`, records: [`sessions/${id}`] });
+  }
+  return issues;
+}
+
+/**
+ * What does not hold in the placing groups, per day; an issue seen only in some visitor languages (their
+ * variants differ) says for which.
+ */
+export function placingIssues(tree: Record<string, unknown>): PlacingIssue[] {
+  const found = new Map<string, { issue: PlacingIssue; languages: string[] }>();
+  for (const language of VISITOR_LANGUAGES) {
+    for (const issue of issuesFor(tree, language)) {
+      const key = `${issue.day}\u0000${issue.message}`;
+      const seen = found.get(key);
+      if (seen) seen.languages.push(language);
+      else found.set(key, { issue, languages: [language] });
+    }
+  }
+  return [...found.values()].map(({ issue, languages }) =>
+    languages.length === VISITOR_LANGUAGES.length ? issue : { ...issue, message: `${issue.message} (for ${names(languages)} visitors)` },
+  );
+}
