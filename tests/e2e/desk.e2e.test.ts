@@ -219,11 +219,101 @@ describe('backup', () => {
   });
 });
 
+describe('results', () => {
+  it('enter placings and jury points through the desk and see them on the visitor app\'s points screen', async () => {
+    await backend.set('settings', { edition: 'Slotdag', days: ['2027-05-08 00:00:00'], vote_deadline: [1809813600], vote_target: 'bands', now: false });
+    await backend.set('slots/20', { nl: { title: 'Finale', date: 1809770400, empty: 'false', location: 'Grote zaal' } });
+    await backend.set('bands/20', { nl: { title: 'Harmonie Sint-Jan', jury_points: '-', order: '10' } });
+    await backend.set('bands/21', { nl: { title: 'Fanfare Eendracht', jury_points: '-', order: '10' } });
+    await backend.set('sessions/20', { nl: { band: '20', slot: '20', work: 'Mars', type: '', weight: 1, band_order: '10', jury_points: '-' } });
+    await backend.set('sessions/21', { nl: { band: '21', slot: '20', work: 'Suite', type: '', weight: 2, band_order: '10', jury_points: '-' } });
+    const app = await newPhonePage(browser, `${backend.url}dev.html#/votes`);
+    pages.push(app);
+    const desk = await openDesk();
+
+    /** Sets fields of a record through its form on the desk and saves. */
+    const edit = async (screen: string, item: string, form: string, fields: Record<string, string>) => {
+      await go(desk, screen);
+      await desk.getByRole('button', { name: item, exact: true }).click();
+      const record = desk.getByRole('form', { name: form });
+      for (const [label, value] of Object.entries(fields)) {
+        const input = record.getByLabel(label, { exact: true });
+        if ((await input.evaluate((el) => el.tagName)) === 'SELECT') await input.selectOption(value);
+        else await input.fill(value);
+      }
+      await record.getByRole('button', { name: 'Save' }).click();
+      await record.getByText('Saved.').waitFor();
+    };
+    await edit('Bands', 'Harmonie Sint-Jan', '20 — nl', { 'Jury points': '91', Placing: '1' });
+    await edit('Bands', 'Fanfare Eendracht', '21 — nl', { 'Jury points': '85,5', Placing: '1' });
+    await edit('Performances', 'Harmonie Sint-Jan — Mars', '20 — nl', { 'Placing group': '1' });
+    await edit('Performances', 'Fanfare Eendracht — Suite', '21 — nl', { 'Placing group': '1' });
+
+    // One place and one medal given twice: the day's check says so.
+    await go(desk, 'Results');
+    const checks = desk.getByRole('list', { name: 'Placing checks of 2027-05-08' });
+    await expect.poll(() => checks.getByRole('listitem').allTextContents()).toEqual([
+      'Place 1 is given to 2 bands: Harmonie Sint-Jan and Fanfare Eendracht.',
+      'The gold medal (placing 1) goes to 2 bands: Harmonie Sint-Jan and Fanfare Eendracht.',
+    ]);
+    await edit('Performances', 'Fanfare Eendracht — Suite', '21 — nl', { 'Placing group': '2' });
+    await edit('Bands', 'Fanfare Eendracht', '21 — nl', { Placing: '2' });
+    await go(desk, 'Results');
+    await desk.getByText('The placing groups of this day are consistent.').waitFor();
+
+    // The visitor's points screen, without a reload: the groups in order, jury points and medals.
+    const line = (n: number) => app.locator('.points-band').nth(n);
+    await expect.poll(() => line(0).locator('.band-line').innerText(), { timeout: 15_000 }).toMatch(/^Harmonie Sint-Jan\s+91$/);
+    await expect.poll(() => line(1).locator('.band-line').innerText()).toMatch(/^Fanfare Eendracht\s+85,5$/);
+    expect(await line(0).getByRole('img', { name: '1' }).isVisible()).toBe(true);
+    expect(await line(1).getByRole('img', { name: '2' }).isVisible()).toBe(true);
+    expect(await line(0).innerText()).toContain('Mars');
+
+    // The results service's figures appear once they are written, and only where they are.
+    await backend.set('results/bands/20', { count: 3, sum: 215, average: '71,7', distribution: [0, 0, 0, 0, 0, 0, 1, 2, 0, 0, 0] });
+    const figures = desk.getByRole('group', { name: 'Votes for Harmonie Sint-Jan' });
+    await expect.poll(() => figures.innerText()).toMatch(/^3 votes\s+audience average 71,7\s+sum 215/);
+    expect(await figures.getByRole('list', { name: 'Scores in steps of ten' }).getByRole('listitem').nth(7).innerText()).toMatch(/^70–79\s+2$/);
+    expect(await desk.getByRole('group', { name: 'Votes for Fanfare Eendracht' }).count()).toBe(0);
+  });
+});
+
+describe('pictures', () => {
+  it('uploads a picture through the desk, which a band then shows on the visitor app', async () => {
+    const desk = await openDesk();
+    await go(desk, 'Pictures');
+    const file = join(tmpdir(), `Logo Sint-Jan ${process.pid}.png`);
+    writeFileSync(file, readFileSync(join(import.meta.dirname, '../../server/demo/files/blaasorkest-kempenland.png')));
+    const name = file.split('/').pop()!;
+    await desk.getByLabel(/Upload a picture/).setInputFiles(file);
+    await desk.getByText(`Uploaded ${name}.`).waitFor();
+    await desk.getByRole('row', { name: `${name} not used` }).waitFor();
+
+    await go(desk, 'Bands');
+    await desk.getByRole('button', { name: 'Harmonie Sint-Jan', exact: true }).click();
+    const band = desk.getByRole('form', { name: '20 — nl' });
+    await band.getByLabel('Picture', { exact: true }).fill(name);
+    await band.getByRole('button', { name: 'Save' }).click();
+    await band.getByText('Saved.').waitFor();
+    await go(desk, 'Pictures');
+    await desk.getByRole('row', { name: `${name} bands/20/nl/image` }).waitFor();
+
+    const app = await newPhonePage(browser, `${backend.url}dev.html#/bands/band/20`);
+    pages.push(app);
+    const shown = await app.waitForFunction(
+      (wanted) => [...document.images].find((img) => img.complete && img.naturalWidth > 0 && decodeURIComponent(img.src).includes(wanted))?.naturalWidth,
+      `files/${name}`,
+      { timeout: 20_000 },
+    );
+    expect(await shown.jsonValue()).toBeGreaterThan(0);
+  });
+});
+
 describe('accessibility', () => {
   it.each([1280, 820])('axe-core finds no violation on any screen at %i wide', async (width) => {
     const desk = await openDesk('anna@example.org', width);
     const found: Record<string, string[]> = {};
-    for (const screen of ['Edition', 'Programme', 'Performances', 'Bands', 'Jury', 'Info pages', 'News', 'Tweets', 'Pictures', 'Log', 'Backup']) {
+    for (const screen of ['Edition', 'Programme', 'Performances', 'Bands', 'Results', 'Jury', 'Info pages', 'News', 'Tweets', 'Pictures', 'Log', 'Backup']) {
       await go(desk, screen);
       const first = desk.locator('.list li button').first();
       if (await first.count()) await first.click();
