@@ -381,7 +381,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     lag.enable();
     const voteStart = performance.now();
     const rssOverTime: number[] = [];
-    const rssTimer = setInterval(() => rssOverTime.push(sample()), (options.seconds * 1000) / 10);
+    const rssTimer = setInterval(() => rssOverTime.push(sample()), (total / options.rate) * 100);
     await new Promise<void>((resolve) => {
       // The votes due by now, whatever the timer's own lateness: the rate holds over the run.
       const tick = setInterval(() => {
