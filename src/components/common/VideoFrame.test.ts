@@ -5,13 +5,13 @@ import { createStore, type Store } from '../../data/store';
 import { createMemoryBackend } from '../../platform/memoryBackend';
 import { mountWith, testContext } from '../../test/mount';
 import { embeddablePage } from './pageUrl';
-import videoFrame from './video.vue';
+import VideoFrame from './VideoFrame.vue';
 
 function mountFrame(src: string, connected: boolean) {
   const store: Store = createStore(createMemoryBackend(), 'u');
   store.connected = connected;
   const url = ref(src);
-  const host = defineComponent({ setup: () => () => h('div', { class: 'host' }, [h(videoFrame, { src: url.value })]) });
+  const host = defineComponent({ setup: () => () => h('div', { class: 'host' }, [h(VideoFrame, { src: url.value })]) });
   const wrapper = mountWith(host, testContext({ store }));
   return { wrapper, store, url };
 }
