@@ -73,7 +73,7 @@ const MIN_FREE_BYTES = 1024 ** 3;
 
 // --- the backend process ---------------------------------------------------------------------------
 
-interface Server {
+interface LoadedBackend {
   pid: number;
   url: string;
   port: number;
@@ -81,7 +81,7 @@ interface Server {
   stop(): Promise<void>;
 }
 
-async function startServer(port: number): Promise<Server> {
+async function startLoadedBackend(port: number): Promise<LoadedBackend> {
   const state = mkdtempSync(join(tmpdir(), 'podium-load-'));
   const token = randomBytes(16).toString('hex');
   const child: ChildProcess = spawn(
@@ -192,7 +192,7 @@ export function spread(values: number[]): Spread {
 
 export async function runLoad(options: LoadOptions): Promise<LoadResult> {
   const { log } = options;
-  const server = await startServer(options.port);
+  const server = await startLoadedBackend(options.port);
   const visitors: Visitor[] = [];
   let peak = 0;
   const sample = () => {
