@@ -95,7 +95,7 @@ const MIN_FREE_BYTES = 1024 ** 3;
 
 // --- the backend process ---------------------------------------------------------------------------
 
-interface Server {
+interface LoadedBackend {
   pid: number;
   url: string;
   port: number;
@@ -122,7 +122,7 @@ function inspect<T>(url: string, calls: { method: string; params?: object }[]): 
   });
 }
 
-async function startServer(port: number): Promise<Server> {
+async function startLoadedBackend(port: number): Promise<LoadedBackend> {
   const state = mkdtempSync(join(tmpdir(), 'podium-load-'));
   const token = randomBytes(16).toString('hex');
   const child: ChildProcess = spawn(
@@ -246,7 +246,7 @@ export function spread(values: number[]): Spread {
 
 export async function runLoad(options: LoadOptions): Promise<LoadResult> {
   const { log } = options;
-  const server = await startServer(options.port);
+  const server = await startLoadedBackend(options.port);
   const visitors: Visitor[] = [];
   let peak = 0;
   const sample = () => {
@@ -489,7 +489,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
  * `n` websocket connections of the protocol itself (lighter than the SDK's clients), each listening to
  * the app's paths; then an organiser's change to the settings, timed until all of them have it.
  */
-async function holdConnections(server: Server, n: number, rss: () => number): Promise<NonNullable<LoadResult['connections']>> {
+async function holdConnections(server: LoadedBackend, n: number, rss: () => number): Promise<NonNullable<LoadResult['connections']>> {
   const start = performance.now();
   const sockets: WebSocket[] = [];
   let heard = 0;

@@ -201,7 +201,7 @@ describe('the start', () => {
     });
     const b = await startBackendProcess({ stateDir: dir, data: tree });
     await b.stop();
-    // The harness starts with --fresh; a restart reads the state as saved.
+    // startBackendProcess starts with --fresh; a restart reads the state as saved.
     writeFileSync(join(dir, 'journal.9.log'), `${JSON.stringify({ s: 'settings/now', v: 7 })}\n{"s":"settings/now","v":`);
     writeFileSync(join(dir, 'tree.json.999.tmp'), 'partial');
     const result = await runServer(['--port', '0', '--state', dir]);
