@@ -13,6 +13,7 @@ import type { Backend } from './platform/backend';
 import type { DeviceBridge } from './platform/bridge/bridge';
 import { IMAGE_CACHE_OPTIONS, type ImageCache } from './platform/imageCache';
 import type { LocalCache } from './platform/localCache';
+import { createIdleQueue, type IdleQueue } from './platform/idle';
 import { onceEach, type Log } from './platform/log';
 import { ACTIVE_CLASS, prefetchScreens, routes } from './routes';
 
@@ -25,9 +26,9 @@ export interface BootDeps {
   /**
    * Made only once the device is ready, so that no connection is opened before. `firstScreen` resolves once
    * the first screen has been drawn, or its load failed, or FIRST_SCREEN_WAIT has passed: work that can wait
-   * (loading the SDK) waits for it.
+   * (loading the SDK) waits for it, and then runs in the pieces of `idle`.
    */
-  backend: (firstScreen: Promise<void>, log: Log) => Backend;
+  backend: (firstScreen: Promise<void>, log: Log, idle: IdleQueue) => Backend;
   seed: SeedSnapshot;
   storageFolder: string;
   search: string;
@@ -80,8 +81,9 @@ function init(deps: BootDeps): Running {
   let shown: () => void = () => undefined;
   const firstScreen = new Promise<void>((resolve) => (shown = resolve));
   const log = deps.log ?? ((line: string) => console.log(line));
+  const idle = createIdleQueue();
   const data = startDataLayer({
-    backend: deps.backend(firstScreen, log),
+    backend: deps.backend(firstScreen, log, idle),
     cache: deps.cache,
     feedCache: deps.feedCache,
     bridge: deps.bridge,
@@ -123,13 +125,16 @@ function init(deps: BootDeps): Running {
   // The work that waits for the first screen must not wait forever: a screen whose chunk failed to download
   // is never drawn, and a slow one holds everything up. Whichever comes first lets it go.
   const timer = setTimeout(shown, FIRST_SCREEN_WAIT);
-  const drawn = router.isReady().then(afterFrame);
+  // Two frames: the one that draws the screen, and the one in which its entrance (the reminder's fade) has
+  // begun, so that the visitor sees it before anything else asks for the main thread.
+  const drawn = router.isReady().then(afterFrame).then(afterFrame);
   void drawn
     .catch(() => undefined)
     .then(() => {
       clearTimeout(timer);
       shown();
-      prefetchScreens();
     });
+  // After the database client's pieces, one screen at a time.
+  void firstScreen.then(() => prefetchScreens(idle));
   return { app, router, data };
 }
