@@ -2,6 +2,31 @@ import js from '@eslint/js';
 import globals from 'globals';
 import pluginVue from 'eslint-plugin-vue';
 import tseslint from 'typescript-eslint';
+import { basename } from 'node:path';
+
+// Component files are named in PascalCase (VoteRow.vue, ScreenHeader.vue). eslint-plugin-vue checks the
+// names inside components but not the file's own, so this one small rule keeps new files in line.
+const podium = {
+  rules: {
+    'component-file-case': {
+      meta: {
+        type: 'suggestion',
+        schema: [],
+        messages: { pascal: 'Component file "{{name}}.vue" is not PascalCase: name it "{{wanted}}.vue".' },
+      },
+      create(context) {
+        const name = basename(context.filename, '.vue');
+        return {
+          Program(node) {
+            if (/^[A-Z][A-Za-z0-9]*$/.test(name)) return;
+            const wanted = name.replace(/[-_ .]+(.)/g, (_, c) => c.toUpperCase()).replace(/^./, (c) => c.toUpperCase());
+            context.report({ node, messageId: 'pascal', data: { name, wanted } });
+          },
+        };
+      },
+    },
+  },
+};
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.podium/', 'android/', 'ios/', 'coverage/'] },
@@ -11,11 +36,14 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+    plugins: { podium },
+    rules: { 'podium/component-file-case': 'error' },
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      // Component names follow the app's own naming (back, cachedImage, Home).
+      // One-word names are the app's own: screens after their role (Home), shared elements after the names
+      // they are registered under (back, cachedImage).
       'vue/multi-word-component-names': 'off',
       'vue/no-v-html': 'off',
       // The shared view elements are registered under the names the app uses for them.

@@ -10,7 +10,11 @@ import { freemem, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import { onChildAdded, onValue, ref, update } from 'firebase/database';
+import WebSocket from 'ws';
+import { READ_BUDGET_MS, runAttacks } from './attacks';
+import type { AttackResult } from './attacks';
 import type { Database } from 'firebase/database';
 import { connect } from '../tests/backend/sdk';
 import type { Client } from '../tests/backend/sdk';
@@ -31,6 +35,19 @@ export interface LoadOptions {
   port: number;
   /** Progress lines. */
   log: (line: string) => void;
+  /** Writes in all, at `rate` a second, in place of `rate` × `seconds`. */
+  writes?: number;
+  /** Plain connections, each listening as the app does, held at once after the votes. */
+  connections?: number;
+  /** The attacks of bench/attacks.ts, after the votes. */
+  attacks?: boolean;
+}
+
+/** The first or the last tenth of the writes, by the order they were sent. */
+export interface Tenth {
+  /** Writes confirmed a second, from the first one sent to the last one confirmed. */
+  throughput: number;
+  p99: number;
 }
 
 export interface Spread {
@@ -58,6 +75,11 @@ export interface LoadResult {
   records: { expected: number; found: number; wrong: number; missing: number };
   /** Resident memory of the backend process, in MB. */
   rss: { start: number; withClients: number; peak: number; end: number; overTime: number[] };
+  /** After a full GC of the backend and a second to settle: resident memory and V8 heap in use, in MB. */
+  settled: { start: { rss: number; heap: number }; afterWrites: { rss: number; heap: number }; afterLeft: { rss: number; heap: number } };
+  tenths: { first: Tenth; last: Tenth };
+  connections?: { n: number; seconds: number; rss: number; readMs: number; fanOutMs: number; rssAfter: { rss: number; heap: number } };
+  attacks?: AttackResult[];
   /** Event-loop delay of this (client) process while the votes ran, in ms. */
   clientLag: { p99: number; max: number };
 }
@@ -73,22 +95,49 @@ const MIN_FREE_BYTES = 1024 ** 3;
 
 // --- the backend process ---------------------------------------------------------------------------
 
-interface Server {
+interface LoadedBackend {
   pid: number;
   url: string;
   port: number;
   token: string;
+  stateDir: string;
+  /** A full GC in the backend, through its inspector; resolves with its V8 heap in use, in MB. */
+  gc(): Promise<number>;
   stop(): Promise<void>;
 }
 
-async function startServer(port: number): Promise<Server> {
+/** Sends `method` to the inspector at `url` and resolves with its result. */
+function inspect<T>(url: string, calls: { method: string; params?: object }[]): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.on('error', reject);
+    ws.on('open', () => calls.forEach((call, i) => ws.send(JSON.stringify({ id: i + 1, ...call }))));
+    ws.on('message', (data) => {
+      const message = JSON.parse(String(data)) as { id?: number; result?: T };
+      if (message.id === calls.length) {
+        ws.close();
+        resolve(message.result as T);
+      }
+    });
+  });
+}
+
+async function startLoadedBackend(port: number): Promise<LoadedBackend> {
   const state = mkdtempSync(join(tmpdir(), 'podium-load-'));
   const token = randomBytes(16).toString('hex');
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', String(port), '--state', state, '--fresh'],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, PODIUM_ADMIN_TOKEN: token } },
+    // The inspector only for the figures of memory after a full GC.
+    ['--inspect=127.0.0.1:0', '--import', 'tsx', 'server/main.ts', '--port', String(port), '--state', state, '--fresh'],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PODIUM_ADMIN_TOKEN: token } },
   );
+  let inspector = '';
+  child.stderr!.on('data', (chunk: Buffer) => {
+    const text = chunk.toString();
+    inspector ||= /Debugger listening on (ws:\/\/\S+)/.exec(text)?.[1] ?? '';
+    const shown = text.split('\n').filter((line) => line && !/Debugger listening|For help, see|Debugger attached|Waiting for the debugger/.test(line));
+    if (shown.length) process.stderr.write(`${shown.join('\n')}\n`);
+  });
   const gone = () => {
     child.kill('SIGKILL');
     rmSync(state, { recursive: true, force: true });
@@ -111,6 +160,11 @@ async function startServer(port: number): Promise<Server> {
     url,
     port: Number(new URL(url).port),
     token,
+    stateDir: state,
+    gc: async () => {
+      const usage = await inspect<{ usedSize: number }>(inspector, [{ method: 'HeapProfiler.collectGarbage' }, { method: 'Runtime.getHeapUsage' }]);
+      return usage.usedSize / 1024 / 1024;
+    },
     stop: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => {
@@ -192,7 +246,7 @@ export function spread(values: number[]): Spread {
 
 export async function runLoad(options: LoadOptions): Promise<LoadResult> {
   const { log } = options;
-  const server = await startServer(options.port);
+  const server = await startLoadedBackend(options.port);
   const visitors: Visitor[] = [];
   let peak = 0;
   const sample = () => {
@@ -201,8 +255,14 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     return rss;
   };
   const sampler = setInterval(sample, 100);
+  const settled = async () => {
+    const heap = await server.gc();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    return { rss: sample(), heap };
+  };
   try {
     const rssStart = sample();
+    const settledStart = await settled();
 
     const rest = async (method: string, path: string, body?: unknown) => {
       const response = await fetch(`${server.url}${path}.json?auth=${server.token}`, {
@@ -283,8 +343,10 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       }),
     );
 
-    log(`  ${options.rate} votes a second for ${options.seconds} s`);
-    const total = options.rate * options.seconds;
+    log(`  ${options.rate} votes a second, ${options.writes ?? options.rate * options.seconds} in all`);
+    const total = options.writes ?? options.rate * options.seconds;
+    const sentAt = new Float64Array(total);
+    const doneAt = new Float64Array(total);
     const last = new Map<string, number>();
     const confirmations: number[] = [];
     const confirmedAt: { at: number; ms: number }[] = [];
@@ -299,13 +361,15 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       const before = last.get(key);
       const score = before === undefined ? Math.floor(Math.random() * 101) : (before + 1 + Math.floor(Math.random() * 100)) % 101;
       last.set(key, score);
-      sent++;
+      const index = sent++;
       const at = performance.now();
+      sentAt[index] = at;
       pending.get(visitor.device)!.set(record, { score, at });
       writes.push(
         update(ref(visitor.client.db, `votesSessions/${key}`), { score }).then(
           () => {
-            const ms = performance.now() - at;
+            doneAt[index] = performance.now();
+            const ms = doneAt[index] - at;
             confirmations.push(ms);
             confirmedAt.push({ at: at - voteStart, ms });
           },
@@ -317,7 +381,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     lag.enable();
     const voteStart = performance.now();
     const rssOverTime: number[] = [];
-    const rssTimer = setInterval(() => rssOverTime.push(sample()), (options.seconds * 1000) / 10);
+    const rssTimer = setInterval(() => rssOverTime.push(sample()), (total / options.rate) * 100);
     await new Promise<void>((resolve) => {
       // The votes due by now, whatever the timer's own lateness: the rate holds over the run.
       const tick = setInterval(() => {
@@ -362,9 +426,36 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
 
     const echoesMissing = [...pending.values()].reduce((sum, waiting) => sum + waiting.size, 0);
     const clients = visitors.length;
+    const settledWrites = await settled();
     log('  closing the clients');
     await settle(visitors.splice(0).map((v) => v.client.close()));
     const rssEnd = sample();
+    const settledLeft = await settled();
+
+    const tenth = (from: number, to: number): Tenth => {
+      let first = Infinity;
+      let lastDone = 0;
+      const times: number[] = [];
+      for (let i = from; i < to; i++) {
+        if (!doneAt[i]) continue;
+        first = Math.min(first, sentAt[i]!);
+        lastDone = Math.max(lastDone, doneAt[i]!);
+        times.push(doneAt[i]! - sentAt[i]!);
+      }
+      times.sort((a, b) => a - b);
+      return { throughput: (times.length * 1000) / (lastDone - first), p99: times[Math.max(0, Math.ceil(times.length * 0.99) - 1)] ?? NaN };
+    };
+    const tenths = { first: tenth(0, Math.floor(total / 10)), last: tenth(total - Math.floor(total / 10), total) };
+
+    let connections: LoadResult['connections'];
+    if (options.connections) {
+      log(`  ${options.connections} plain connections, each listening as the app does`);
+      connections = await holdConnections(server, options.connections, sample);
+      connections.rssAfter = await settled();
+    }
+    const attacks = options.attacks
+      ? await runAttacks({ url: server.url, port: server.port, token: server.token, stateDir: server.stateDir, rss: sample }, log)
+      : undefined;
 
     return {
       clients,
@@ -381,6 +472,10 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       echoesMissing,
       records: { expected: last.size, found, wrong, missing },
       rss: { start: rssStart, withClients: rssWithClients, peak, end: rssEnd, overTime: rssOverTime },
+      settled: { start: settledStart, afterWrites: settledWrites, afterLeft: settledLeft },
+      tenths,
+      connections,
+      attacks,
       clientLag: { p99: lag.percentile(99) / 1e6, max: lag.max / 1e6 },
     };
   } finally {
@@ -388,6 +483,50 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     await settle(visitors.map((v) => v.client.close()));
     await server.stop();
   }
+}
+
+/**
+ * `n` websocket connections of the protocol itself (lighter than the SDK's clients), each listening to
+ * the app's paths; then an organiser's change to the settings, timed until all of them have it.
+ */
+async function holdConnections(server: LoadedBackend, n: number, rss: () => number): Promise<NonNullable<LoadResult['connections']>> {
+  const start = performance.now();
+  const sockets: WebSocket[] = [];
+  let heard = 0;
+  const marker = `fan-out-${Date.now()}`;
+  for (let from = 0; from < n; from += 500) {
+    await Promise.all(
+      Array.from({ length: Math.min(500, n - from) }, (_, i) =>
+        new Promise<void>((resolve, reject) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=podium-local`);
+          sockets.push(ws);
+          let answers = 0;
+          const paths = [...CONTENT_PATHS, `votesBands/conn-${from + i}`, `votesSessions/conn-${from + i}`];
+          ws.on('message', (data) => {
+            const text = String(data);
+            if (text.includes(marker)) heard++;
+            else if (text.includes('"s":"ok"') && ++answers === paths.length) resolve();
+          });
+          ws.once('error', reject);
+          ws.on('open', () => paths.forEach((p, r) => ws.send(JSON.stringify({ t: 'd', d: { r: r + 1, a: 'q', b: { p: `/${p}`, h: '' } } }))));
+        }),
+      ),
+    );
+  }
+  const seconds = (performance.now() - start) / 1000;
+  const mb = rss();
+  const readStart = performance.now();
+  await fetch(`${server.url}settings.json`).then((r) => r.json());
+  const readMs = performance.now() - readStart;
+  const writeStart = performance.now();
+  await fetch(`${server.url}settings/loadMarker.json?auth=${server.token}`, { method: 'PUT', body: JSON.stringify(marker) });
+  while (heard < n && performance.now() - writeStart < 30_000) await new Promise((resolve) => setImmediate(resolve));
+  const fanOutMs = performance.now() - writeStart;
+  await Promise.all(sockets.map((ws) => new Promise<void>((resolve) => {
+    ws.once('close', () => resolve());
+    ws.close();
+  })));
+  return { n: heard === n ? n : heard, seconds, rss: mb, readMs, fanOutMs, rssAfter: { rss: NaN, heap: NaN } };
 }
 
 /** True when nothing was lost: every vote confirmed, every record there with its last score. */
@@ -404,16 +543,46 @@ export function nothingLost(result: LoadResult): boolean {
 const ms = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(1));
 const spreadLine = (s: Spread) => `median ${ms(s.median)} ms, p95 ${ms(s.p95)} ms, max ${ms(s.max)} ms (n=${s.n})`;
 
+const USAGE = `Usage: npm run load -- [--writes <n>] [--rate <n>] [--connections <n>] [--no-attacks]
+  --writes <n>       writes in all (default: rate × LOAD_SECONDS, 6000); 1000000 for the day-long run
+  --rate <n>         writes a second (default LOAD_RATE or 100)
+  --connections <n>  plain connections held at once after the votes (default 5000; 0 for none)
+  --no-attacks       leave out the attacks`;
+
+/** A budget's verdict for the printout. */
+const verdict = (holds: boolean, budget: string) => (holds ? `holds (${budget})` : `OVER BUDGET (${budget})`);
+
 async function main(): Promise<void> {
+  let flags;
+  try {
+    ({ values: flags } = parseArgs({
+      options: { writes: { type: 'string' }, rate: { type: 'string' }, connections: { type: 'string' }, 'no-attacks': { type: 'boolean' }, help: { type: 'boolean' } },
+    }));
+  } catch (error) {
+    console.error(`${(error as Error).message}\n${USAGE}`);
+    process.exit(2);
+  }
+  if (flags.help) return console.log(USAGE);
+  const whole = (name: string, text: string | undefined) => {
+    if (text === undefined) return undefined;
+    if (!/^\d+$/.test(text)) {
+      console.error(`--${name} must be a whole number, not "${text}".\n${USAGE}`);
+      process.exit(2);
+    }
+    return Number(text);
+  };
   const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
   const options: LoadOptions = {
     maxClients: env('LOAD_MAX_CLIENTS', 1000),
     minClients: env('LOAD_MIN_CLIENTS', 200),
     step: env('LOAD_STEP', 100),
-    rate: env('LOAD_RATE', 100),
+    rate: whole('rate', flags.rate) ?? env('LOAD_RATE', 100),
     seconds: env('LOAD_SECONDS', 60),
     port: env('LOAD_PORT', 5307),
     log: (line) => console.log(line),
+    writes: whole('writes', flags.writes),
+    connections: whole('connections', flags.connections) ?? 5000,
+    attacks: !flags['no-attacks'],
   };
   console.log(`Load on the local backend at 127.0.0.1:${options.port}: clients of the firebase SDK in this process, up to ${options.maxClients}`);
   const r = await runLoad(options);
@@ -431,6 +600,27 @@ records (REST)    ${records.found} found of ${records.expected} written, ${recor
 backend RSS       start ${rss.start.toFixed(0)} MB, with the clients ${rss.withClients.toFixed(0)} MB, peak ${rss.peak.toFixed(0)} MB, end ${rss.end.toFixed(0)} MB
                   while voting, by tenth of the run: ${rss.overTime.map((mb) => mb.toFixed(0)).join(', ')} MB
 client lag        event-loop delay of the client process while voting: p99 ${ms(r.clientLag.p99)} ms, max ${ms(r.clientLag.max)} ms`);
+  const { first, last } = r.tenths;
+  const kept = last.throughput / first.throughput;
+  console.log(`first / last 10 % of the writes
+  throughput      ${first.throughput.toFixed(0)}/s | ${last.throughput.toFixed(0)}/s: ${(kept * 100).toFixed(1)} %, ${verdict(kept >= 0.9, 'last ≥ 90 % of first')}
+  p99 confirmed   ${ms(first.p99)} ms | ${ms(last.p99)} ms`);
+  const { settled } = r;
+  const grown = settled.afterLeft.rss - settled.start.rss;
+  console.log(`backend memory after a full GC and a second (RSS / V8 heap in use)
+  start           ${settled.start.rss.toFixed(0)} MB / ${settled.start.heap.toFixed(1)} MB
+  after the writes ${settled.afterWrites.rss.toFixed(0)} MB / ${settled.afterWrites.heap.toFixed(1)} MB
+  clients left    ${settled.afterLeft.rss.toFixed(0)} MB / ${settled.afterLeft.heap.toFixed(1)} MB: +${grown.toFixed(0)} MB RSS, ${verdict(grown <= 50, 'within 50 MB of the start')}`);
+  if (r.connections) {
+    const c = r.connections;
+    console.log(`connections       ${c.n} held at once, each with the app's 10 listens, connected in ${c.seconds.toFixed(1)} s; backend ${c.rss.toFixed(0)} MB
+                  a read meanwhile ${ms(c.readMs)} ms; a change pushed to all ${c.n} in ${ms(c.fanOutMs)} ms; after they left ${c.rssAfter.rss.toFixed(0)} MB / ${c.rssAfter.heap.toFixed(1)} MB`);
+  }
+  for (const a of r.attacks ?? []) {
+    console.log(`attack            ${a.name}
+                  ${a.outcome}
+                  another client's reads: p99 ${ms(a.reads.p99)} ms, max ${ms(a.reads.max)} ms (n=${a.reads.n}), ${verdict(a.reads.max < READ_BUDGET_MS, `max < ${READ_BUDGET_MS} ms`)}; backend ${a.rss.before.toFixed(0)} → peak ${a.rss.peak.toFixed(0)} MB`);
+  }
   // Whatever the SDK leaves behind (timers, kept-alive sockets) does not hold the command.
   process.exit(lost ? 1 : 0);
 }

@@ -12,6 +12,9 @@ import { demoTree, startBackendProcess, type BackendProcess } from '../tests/sup
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
 const THROTTLE = 4;
+// BENCH_ONLY=start,content,live,vote,memory,scale runs only those parts (and writes no report).
+const ONLY = process.env.BENCH_ONLY?.split(',');
+const part = (name: string): boolean => !ONLY || ONLY.includes(name);
 const REMINDER = 'Vergeet niet het geluid van uw telefoon';
 
 type Tree = Record<string, Record<string, unknown>>;
@@ -44,7 +47,7 @@ const fmt = (n: number, unit = ''): string => (unit === '×' ? n.toFixed(2) : Ma
 
 /** Observers the page installs before any of its own scripts run. */
 const PROBES = `
-  window.__bench = { firstScreen: 0 };
+  window.__bench = { firstScreen: 0, home: 0, program: 0, firstData: 0, fade: [], fadeDone: false };
   const seen = () => document.body && document.body.innerText.includes(${JSON.stringify(REMINDER)});
   const watch = new MutationObserver(() => {
     if (!window.__bench.firstScreen && seen()) {
@@ -53,12 +56,38 @@ const PROBES = `
     }
   });
   document.addEventListener('DOMContentLoaded', () => watch.observe(document.body, { childList: true, subtree: true, characterData: true }));
-  // The arrival of every database frame, to tell the app's own share of a live update from the backend's.
+  // What the visitor sees: the first animation frame in which the element is visible (opacity and
+  // visibility included) and inside the viewport.
+  const shown = (el) => {
+    if (!el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+  };
+  let last = 0;
+  const tick = (now) => {
+    const b = window.__bench;
+    if (!b.home && shown(document.querySelector('.reminder'))) b.home = performance.now();
+    if (!b.program && [...document.querySelectorAll('.slots .slot')].some(shown)) b.program = performance.now();
+    // The reminder's fade, frame by frame, until the veil is fully opaque.
+    if (b.home && !b.fadeDone) {
+      if (last) b.fade.push(now - last);
+      const veil = document.querySelector('.veil');
+      b.fadeDone = !veil || getComputedStyle(veil).opacity === '1';
+    }
+    last = now;
+    if (performance.now() < 15000 && !(b.fadeDone && b.program)) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  // The arrival of every database frame, to tell the app's own share of a live update from the backend's;
+  // the first that carries a value is the first database value.
   const NativeSocket = window.WebSocket;
   window.WebSocket = class extends NativeSocket {
     constructor(...args) {
       super(...args);
-      this.addEventListener('message', () => { window.__bench.lastFrame = performance.now(); });
+      this.addEventListener('message', (e) => {
+        window.__bench.lastFrame = performance.now();
+        if (!window.__bench.firstData && typeof e.data === 'string' && /"a":"[dm]"/.test(e.data)) window.__bench.firstData = performance.now();
+      });
     }
   };
   window.__armText = (text) => {
@@ -71,6 +100,30 @@ const PROBES = `
   };
 `;
 
+interface Marks {
+  firstScreen: number;
+  home: number;
+  program: number;
+  firstData: number;
+  fade: number[];
+}
+
+const marks = (page: Page): Promise<Marks> => page.evaluate(() => (window as unknown as { __bench: Marks }).__bench);
+
+/** Waits for a mark of the page's probes (a positive time) and gives every mark. */
+async function waitMark(page: Page, name: 'firstScreen' | 'home' | 'program' | 'firstData'): Promise<Marks> {
+  await page.waitForFunction((n) => (window as unknown as { __bench: Record<string, number> }).__bench[n]! > 0, name, { timeout: 30_000 });
+  return marks(page);
+}
+
+/** A new tab of `context` with the CPU slowed. */
+async function tab(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  return page;
+}
+
 async function phone(browser: Browser, context?: BrowserContext): Promise<Page> {
   const ctx = context ?? (await browser.newContext({ viewport: { width: 390, height: 844 } }));
   await ctx.addInitScript(PROBES);
@@ -80,23 +133,24 @@ async function phone(browser: Browser, context?: BrowserContext): Promise<Page> 
   return page;
 }
 
-async function firstScreen(page: Page): Promise<number> {
-  await page.waitForFunction(() => (window as unknown as { __bench: { firstScreen: number } }).__bench.firstScreen > 0, null, { timeout: 30_000 });
-  return page.evaluate(() => (window as unknown as { __bench: { firstScreen: number } }).__bench.firstScreen);
-}
-
-/** Gzip bytes of the scripts the page had requested before its first screen was drawn. */
-async function scriptBytesBefore(page: Page, until: number): Promise<number> {
+/**
+ * The scripts the page had before `until`: with `arrived`, those whose response had ended (what could
+ * run); otherwise those requested. Their number and gzip bytes.
+ */
+async function scriptsBefore(page: Page, until: number, arrived = false): Promise<{ count: number; bytes: number }> {
   const urls = await page.evaluate(
-    (t) => performance.getEntriesByType('resource').filter((e) => e.startTime <= t && /\.js(\?|$)/.test(e.name)).map((e) => e.name),
-    until,
+    ({ t, done }) =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => (done ? e.responseEnd : e.startTime) <= t && /\.js(\?|$)/.test(e.name))
+        .map((e) => e.name),
+    { t: until, done: arrived },
   );
-  let total = 0;
-  for (const url of urls) {
+  let bytes = 0;
+  for (const url of new Set(urls)) {
     const file = join(ROOT, 'dist', new URL(url).pathname);
-    if (existsSync(file)) total += gzipSync(readFileSync(file), { level: 9 }).length;
+    if (existsSync(file)) bytes += gzipSync(readFileSync(file), { level: 9 }).length;
   }
-  return total;
+  return { count: new Set(urls).size, bytes };
 }
 
 /** Waits until the connection is up and the database's values are in. */
@@ -105,44 +159,100 @@ async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
-async function measureStart(browser: Browser, url: string, label: string, budgets: boolean): Promise<void> {
-  const first: number[] = [];
-  const later: number[] = [];
-  const bytes: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const page = await phone(browser);
-    await page.goto(`${url}dev.html`);
-    const t = await firstScreen(page);
-    first.push(t);
-    bytes.push(await scriptBytesBefore(page, t));
-    await settled(page);
-    await page.reload();
-    later.push(await firstScreen(page));
-    await page.context().close();
+/** One start's figures, gathered per kind of start. */
+class StartFigures {
+  inDocument: number[] = [];
+  visible: number[] = [];
+  firstData: number[] = [];
+  longFadeFrames: number[] = [];
+  longestFadeFrame: number[] = [];
+  add(m: Marks): void {
+    this.inDocument.push(m.firstScreen);
+    this.visible.push(m.home);
+    this.firstData.push(m.firstData);
+    this.longFadeFrames.push(m.fade.filter((d) => d > 20).length);
+    this.longestFadeFrame.push(Math.max(0, ...m.fade));
   }
-  record(`${label}start, first (empty storage)`, 'ms', first);
-  record(`${label}start, later (cache filled)`, 'ms', later, budgets ? { max: 300, of: 'median' } : undefined);
-  record(`${label}JS before first screen (gzip)`, 'KB', bytes.map((b) => b / 1024), budgets ? { max: 70, of: 'max' } : undefined);
 }
 
+/** Waits until the reminder has faded in and the first database value is in. */
+async function startMarks(page: Page): Promise<Marks> {
+  await waitMark(page, 'home');
+  await page.waitForFunction(() => (window as unknown as { __bench: { fadeDone: boolean } }).__bench.fadeDone, null, { timeout: 30_000 });
+  return waitMark(page, 'firstData');
+}
+
+/**
+ * Home on a first start (a new profile), on a later start in a new tab of that profile (the first tab
+ * closed) and on a reload of that tab.
+ */
+async function measureStart(browser: Browser, url: string, label: string, budgets: boolean): Promise<void> {
+  const kinds = { first: new StartFigures(), tab: new StartFigures(), reload: new StartFigures() };
+  const requested: number[] = [];
+  const arrivedBytes: number[] = [];
+  const arrivedCount: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(PROBES);
+    const page = await tab(context);
+    await page.goto(`${url}dev.html`);
+    const m = await startMarks(page);
+    kinds.first.add(m);
+    requested.push((await scriptsBefore(page, m.firstScreen)).bytes);
+    const seen = await scriptsBefore(page, m.home, true);
+    arrivedBytes.push(seen.bytes);
+    arrivedCount.push(seen.count);
+    await settled(page);
+    await page.close();
+    const later = await tab(context);
+    await later.goto(`${url}dev.html`);
+    kinds.tab.add(await startMarks(later));
+    await settled(later);
+    await later.reload();
+    kinds.reload.add(await startMarks(later));
+    await context.close();
+  }
+  const names = { first: 'first start (new profile)', tab: 'later start, new tab', reload: 'later start, reload' } as const;
+  for (const kind of ['first', 'tab', 'reload'] as const) {
+    const f = kinds[kind];
+    const budget = budgets ? { max: kind === 'first' ? 300 : 250, of: 'median' as const } : undefined;
+    record(`${label}Home visible, ${names[kind]}`, 'ms', f.visible, budget);
+    record(`${label}Home in the document, ${names[kind]}`, 'ms', f.inDocument, kind === 'reload' && budgets ? { max: 300, of: 'median' } : undefined);
+    record(`${label}first database value, ${names[kind]}`, 'ms', f.firstData);
+    record(`${label}fade frames over 20 ms, ${names[kind]}`, '', f.longFadeFrames, budgets ? { max: 0, of: 'max' } : undefined);
+    record(`${label}longest fade frame, ${names[kind]}`, 'ms', f.longestFadeFrame);
+  }
+  record(`${label}scripts arrived before Home visible (gzip)`, 'KB', arrivedBytes.map((b) => b / 1024), budgets ? { max: 60, of: 'median' } : undefined);
+  record(`${label}scripts arrived before Home visible (count)`, '', arrivedCount);
+  record(`${label}JS requested before Home in the document (gzip)`, 'KB', requested.map((b) => b / 1024), budgets ? { max: 70, of: 'max' } : undefined);
+}
+
+/** `/#/program` opened directly on a later start, in a new tab and as a reload. */
 async function measureFirstContent(browser: Browser, url: string, slotTitle: string): Promise<void> {
-  const values: number[] = [];
+  const inDocument: number[] = [];
+  const visibleTab: number[] = [];
+  const visibleReload: number[] = [];
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const warm = await phone(browser, context);
+  await context.addInitScript(PROBES);
+  const warm = await tab(context);
   await warm.goto(`${url}dev.html`);
   await settled(warm);
   await warm.close();
   for (let i = 0; i < RUNS; i++) {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const page = await tab(context);
     await page.goto(`${url}dev.html#/program`);
     await page.getByText(slotTitle, { exact: true }).first().waitFor({ timeout: 30_000 });
-    values.push(await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())))));
+    inDocument.push(await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())))));
+    visibleTab.push((await waitMark(page, 'program')).program);
+    await settled(page);
+    await page.reload();
+    visibleReload.push((await waitMark(page, 'program')).program);
     await page.close();
   }
   await context.close();
-  record('first content: programme on a later start', 'ms', values);
+  record('programme first slot visible, later start, new tab', 'ms', visibleTab, { max: 350, of: 'median' });
+  record('programme first slot visible, later start, reload', 'ms', visibleReload, { max: 350, of: 'median' });
+  record('first content: programme in the document, new tab', 'ms', inDocument);
 }
 
 async function measureLiveUpdate(browser: Browser, backend: BackendProcess, slotId: string, label: string, budgets: boolean): Promise<void> {
@@ -232,7 +342,7 @@ async function measureVoteEcho(browser: Browser, backend: BackendProcess, label:
   // A frame that misses its vsync at 60 Hz takes two intervals; jitter around one interval is not a long frame.
   const long = frames.filter((d) => d > 20);
   longFrames.push(`${label}drag 0→100: ${long.length} of ${frames.length} frames longer than one 60 Hz interval (> 20 ms)`);
-  record(`${label}drag 0→100: frame time`, 'ms', frames, budgets ? { max: 50, of: 'max' } : undefined);
+  record(`${label}drag 0→100: frame time`, 'ms', frames, { max: budgets ? 50 : 20, of: 'max' });
   console.log(`${''.padEnd(46)} frames longer than one 60 Hz interval (> 20 ms): ${long.length} of ${frames.length}`);
   await page.context().close();
 }
@@ -382,40 +492,43 @@ async function main(): Promise<void> {
   const slot = firstSlot(demo);
   const backend = await startBackendProcess({ data: demo });
   try {
-    await measureStart(browser, backend.url, '', true);
-    await measureFirstContent(browser, backend.url, slot.title);
-    await measureLiveUpdate(browser, backend, slot.id, '', true);
+    if (part('start')) await measureStart(browser, backend.url, '', true);
+    if (part('content')) await measureFirstContent(browser, backend.url, slot.title);
+    if (part('live')) await measureLiveUpdate(browser, backend, slot.id, '', true);
   } finally {
     await backend.stop();
   }
   const voting = await startBackendProcess({ data: votingTree(demo) });
   try {
-    await measureVoteEcho(browser, voting, '', true);
-    await measureMemory(browser, voting, demo);
+    if (part('vote')) await measureVoteEcho(browser, voting, '', true);
+    if (part('memory')) await measureMemory(browser, voting, demo);
   } finally {
     await voting.stop();
   }
-  const big = scaled(demo, 10);
-  const large = await startBackendProcess({ data: votingTree(big) });
-  try {
-    await measureStart(browser, large.url, '10× data: ', false);
-    await measureLiveUpdate(browser, large, slot.id, '10× data: ', false);
-    await measureVoteEcho(browser, large, '10× data: ', false);
-  } finally {
-    await large.stop();
+  if (part('scale')) {
+    const big = scaled(demo, 10);
+    const large = await startBackendProcess({ data: votingTree(big) });
+    try {
+      await measureStart(browser, large.url, '10× data: ', false);
+      await measureLiveUpdate(browser, large, slot.id, '10× data: ', false);
+      await measureVoteEcho(browser, large, '10× data: ', false);
+    } finally {
+      await large.stop();
+    }
   }
   await browser.close();
+  if (ONLY) return;
   const ratio = (a: string, b: string) => stats(figures.find((f) => f.name === b)!.values).median / stats(figures.find((f) => f.name === a)!.values).median;
   // The app's own share of a live update has no budget of its own: it tells where the time goes.
   for (const [a, b, budgeted] of [
-    ['start, later (cache filled)', '10× data: start, later (cache filled)', true],
-    ['live update: organiser write to screen', '10× data: live update: organiser write to screen', true],
-    ['live update, in the app: frame to screen', '10× data: live update, in the app: frame to screen', false],
-    ['vote echo: slider input to own score', '10× data: vote echo: slider input to own score', true],
+    ['Home visible, later start, new tab', '10× data: Home visible, later start, new tab', 2],
+    ['live update: organiser write to screen', '10× data: live update: organiser write to screen', 1.5],
+    ['live update, in the app: frame to screen', '10× data: live update, in the app: frame to screen', 0],
+    ['vote echo: slider input to own score', '10× data: vote echo: slider input to own score', 2],
   ] as const) {
     const r = ratio(a, b);
-    console.log(`scale ${a}: ×${r.toFixed(2)} ${!budgeted ? '' : r < 2 ? 'ok' : 'OVER BUDGET (< 2×)'}`);
-    figures.push({ name: `scale: 10× data / demo, ${a}`, unit: '×', values: [r], budget: budgeted ? { max: 2, of: 'median' } : undefined });
+    console.log(`scale ${a}: ×${r.toFixed(2)} ${!budgeted ? '' : r < budgeted ? 'ok' : `OVER BUDGET (< ${budgeted}×)`}`);
+    figures.push({ name: `scale: 10× data / demo, ${a}`, unit: '×', values: [r], budget: budgeted ? { max: budgeted, of: 'median' } : undefined });
   }
   writeReport();
 }

@@ -3,7 +3,7 @@
 // sees it, over the websocket or REST, before it is on disk: reads and pushes come from the committed
 // tree, and a write is confirmed with the batch that saved it.
 import { Journal } from './journal.ts';
-import type { Change, DiskFault } from './journal.ts';
+import type { Change, DiskFault, Sync } from './journal.ts';
 import { badKey, checkPath } from './paths.ts';
 import { exportValue, rulesFor } from './rulesEngine.ts';
 import type { DataNode } from './rulesEngine.ts';
@@ -82,6 +82,8 @@ export async function openDatabase(options: {
   lastJournal: number;
   rules: object;
   stateDir: string;
+  /** How a batch of the journal is put on disk (the fsync), for tests that make it lag. */
+  sync?: Sync;
 }): Promise<Database> {
   const rules = rulesFor(options.rules);
   let root = rules.empty.$set('', options.tree, undefined, Date.now());
@@ -105,7 +107,7 @@ export async function openDatabase(options: {
       for (const item of items) item.done({ ok: false, reason: 'unavailable', message: `Not saved: ${fault.message}`, full: fault.full });
     },
     snapshot: () => JSON.stringify(exportValue(committed)),
-  });
+  }, options.sync);
   await journal.start(JSON.stringify(exportValue(root)));
 
   /** Pushes the saved changes at `paths` to whoever listens at, above or below them, once per listener. */

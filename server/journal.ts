@@ -31,7 +31,8 @@ async function journalsOf(stateDir: string, clean = false): Promise<{ n: number;
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw new StartError(`Cannot read the state folder ${stateDir}: ${(error as Error).message}`);
   }
-  if (clean) for (const name of names) if (name.endsWith('.tmp')) await rm(join(stateDir, name), { force: true });
+  // On a state folder that takes no writes they stay, and go at a later start.
+  if (clean) for (const name of names) if (name.endsWith('.tmp')) await rm(join(stateDir, name), { force: true }).catch(() => undefined);
   return names
     .flatMap((name) => {
       const match = JOURNAL.exec(name);
@@ -65,6 +66,12 @@ export async function readJournals(stateDir: string, warn: (line: string) => voi
   return { changes, last: journals.at(-1)?.n ?? 0 };
 }
 
+/** Errors of a state folder that takes no writes (full, read-only, not ours to write, failing), as opposed to one that is not there. */
+const FAULTS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'EIO']);
+
+/** Puts what was written to the journal on disk: `flush` is the fsync. Tests make it lag here. */
+export type Sync = (flush: () => Promise<void>) => Promise<void>;
+
 interface Entry<T> {
   line: string;
   item: T;
@@ -96,17 +103,40 @@ export class Journal<T> {
       /** The tree that holds exactly what the journal holds so far, as JSON. */
       snapshot: () => string;
     },
+    private readonly sync: Sync = (flush) => flush(),
   ) {
     this.number = lastNumber;
   }
 
-  /** Starts from `tree`: writes it as the snapshot and lets the older journals go. */
+  /**
+   * Starts from `tree`: writes it as the snapshot and lets the older journals go. On a state folder that
+   * takes no writes the start goes on without a journal, refusing writes until the folder takes them;
+   * the saved state stays as it was, so nothing of it is lost.
+   */
   async start(tree: string): Promise<void> {
+    try {
+      await this.begin(tree);
+    } catch (error) {
+      if (!FAULTS.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+      this.enterFault(error as NodeJS.ErrnoException, []);
+    }
+  }
+
+  private async begin(tree: string): Promise<void> {
     const old = await journalsOf(this.stateDir);
+    const path = join(this.stateDir, journalName(this.number + 1));
+    const handle = await open(path, 'a', 0o600);
+    try {
+      await syncFolder(this.stateDir);
+      await writeFileAtomically(join(this.stateDir, 'tree.json'), tree);
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      await rm(path, { force: true }).catch(() => undefined);
+      throw error;
+    }
     this.number++;
-    this.handle = await open(join(this.stateDir, journalName(this.number)), 'a', 0o600);
-    await syncFolder(this.stateDir);
-    await writeFileAtomically(join(this.stateDir, 'tree.json'), tree);
+    this.handle = handle;
+    this.bytes = 0;
     for (const journal of old) await rm(journal.path, { force: true });
   }
 
@@ -127,7 +157,7 @@ export class Journal<T> {
       const before = this.bytes;
       try {
         await this.handle!.write(text);
-        await this.handle!.datasync();
+        await this.sync(() => this.handle!.datasync());
         this.bytes += Buffer.byteLength(text);
       } catch (error) {
         // The writes of this batch may be on disk in part; they are refused, so they must not come back at the next start.
@@ -162,6 +192,8 @@ export class Journal<T> {
   private async tryAgain(): Promise<void> {
     if (this.closed) return;
     try {
+      // Started on a folder that took no writes: the start is made now.
+      if (!this.handle) await this.begin(this.handlers.snapshot());
       await this.handle!.truncate(this.bytes);
       const probe = join(this.stateDir, `probe.${process.pid}.tmp`);
       await writeFileAtomically(probe, 'x'.repeat(4096));

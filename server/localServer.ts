@@ -11,6 +11,7 @@ import { isOrganiserAuth, openDatabase } from './database.ts';
 import type { Database } from './database.ts';
 import { allowCrossOrigin, HttpError, sendJson } from './http.ts';
 import { readJournals } from './journal.ts';
+import type { Sync } from './journal.ts';
 import { badKey } from './paths.ts';
 import { readJsonFile, SavedFile, StartError } from './persistence.ts';
 import { attachProtocol } from './protocol.ts';
@@ -34,6 +35,8 @@ export interface ServerOptions {
   organiserToken: string;
   /** Sign-ups one address may make in an hour. */
   signupsPerHour: number;
+  /** How the journal puts a batch on disk; tests make it lag. */
+  sync?: Sync;
 }
 
 export interface LocalServer {
@@ -92,7 +95,7 @@ export async function startServer(options: ServerOptions): Promise<LocalServer> 
   let database: Database;
   try {
     // The start is a change too: from now on the saved state is what this run holds.
-    database = await openDatabase({ tree: saved ?? data, changes, lastJournal: journals.last, rules, stateDir: options.stateDir });
+    database = await openDatabase({ tree: saved ?? data, changes, lastJournal: journals.last, rules, stateDir: options.stateDir, sync: options.sync });
   } catch (error) {
     if (error instanceof StartError) throw error;
     throw new StartError(`Cannot write the state folder ${options.stateDir}: ${(error as Error).message}`);

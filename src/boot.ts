@@ -1,7 +1,7 @@
 import { createApp, defineAsyncComponent, type App as VueApp } from 'vue';
 import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
 import App from './components/App.vue';
-import cachedImage from './components/common/cachedImage.vue';
+import CachedImage from './components/common/CachedImage.vue';
 import { provideContext } from './data/context';
 import { startDataLayer, type DataLayer } from './data/index';
 import type { SeedSnapshot } from './data/records';
@@ -13,6 +13,7 @@ import type { Backend } from './platform/backend';
 import type { DeviceBridge } from './platform/bridge/bridge';
 import { IMAGE_CACHE_OPTIONS, type ImageCache } from './platform/imageCache';
 import type { LocalCache } from './platform/localCache';
+import { createIdleQueue, type IdleQueue } from './platform/idle';
 import { onceEach, type Log } from './platform/log';
 import { ACTIVE_CLASS, prefetchScreens, routes } from './routes';
 
@@ -25,9 +26,9 @@ export interface BootDeps {
   /**
    * Made only once the device is ready, so that no connection is opened before. `firstScreen` resolves once
    * the first screen has been drawn, or its load failed, or FIRST_SCREEN_WAIT has passed: work that can wait
-   * (loading the SDK) waits for it.
+   * (loading the SDK) waits for it, and then runs in the pieces of `idle`.
    */
-  backend: (firstScreen: Promise<void>, log: Log) => Backend;
+  backend: (firstScreen: Promise<void>, log: Log, idle: IdleQueue) => Backend;
   seed: SeedSnapshot;
   storageFolder: string;
   search: string;
@@ -80,8 +81,9 @@ function init(deps: BootDeps): Running {
   let shown: () => void = () => undefined;
   const firstScreen = new Promise<void>((resolve) => (shown = resolve));
   const log = deps.log ?? ((line: string) => console.log(line));
+  const idle = createIdleQueue();
   const data = startDataLayer({
-    backend: deps.backend(firstScreen, log),
+    backend: deps.backend(firstScreen, log, idle),
     cache: deps.cache,
     feedCache: deps.feedCache,
     bridge: deps.bridge,
@@ -94,11 +96,11 @@ function init(deps: BootDeps): Running {
   const app = createApp(App);
   // The first screen shows a cached image; the other shared elements belong to later screens, whose chunks
   // import them, so their code arrives with those screens and the start script stays without them.
-  app.component('cachedImage', cachedImage);
-  app.component('voteSession', defineAsyncComponent(() => import('./components/common/voteSession.vue')));
-  app.component('voteBand', defineAsyncComponent(() => import('./components/common/voteBand.vue')));
-  app.component('video-frame', defineAsyncComponent(() => import('./components/common/video.vue')));
-  app.component('back', defineAsyncComponent(() => import('./components/common/back.vue')));
+  app.component('cachedImage', CachedImage);
+  app.component('voteSession', defineAsyncComponent(() => import('./components/common/VoteSession.vue')));
+  app.component('voteBand', defineAsyncComponent(() => import('./components/common/VoteBand.vue')));
+  app.component('video-frame', defineAsyncComponent(() => import('./components/common/VideoFrame.vue')));
+  app.component('back', defineAsyncComponent(() => import('./components/common/Back.vue')));
   // The points screen and the programme keep the day list of this moment for the whole run.
   const days = data.store.settings.days;
   provideContext(app, {
@@ -123,13 +125,16 @@ function init(deps: BootDeps): Running {
   // The work that waits for the first screen must not wait forever: a screen whose chunk failed to download
   // is never drawn, and a slow one holds everything up. Whichever comes first lets it go.
   const timer = setTimeout(shown, FIRST_SCREEN_WAIT);
-  const drawn = router.isReady().then(afterFrame);
+  // Two frames: the one that draws the screen, and the one in which its entrance (the reminder's fade) has
+  // begun, so that the visitor sees it before anything else asks for the main thread.
+  const drawn = router.isReady().then(afterFrame).then(afterFrame);
   void drawn
     .catch(() => undefined)
     .then(() => {
       clearTimeout(timer);
       shown();
-      prefetchScreens();
     });
+  // After the database client's pieces, one screen at a time.
+  void firstScreen.then(() => prefetchScreens(idle));
   return { app, router, data };
 }

@@ -16,7 +16,7 @@ export const running = boot({
   imageCache: createCacheStorageImageCache(),
   cache,
   feedCache: createWriteBehindCache(cache),
-  backend: (firstScreen, log) => createFirebaseBackend(config, firstScreen, log),
+  backend: (firstScreen, log, idle) => createFirebaseBackend(config, firstScreen, log, idle),
   seed: seed as SeedSnapshot,
   storageFolder: config.storageFolder,
   search: window.location.search,

@@ -1,5 +1,6 @@
 import type { RouteRecordRaw } from 'vue-router';
 import Home from './components/pages/Home.vue';
+import type { IdleQueue } from './platform/idle';
 
 // Home is the first screen and comes with the app's script; every other screen is its own chunk, loaded
 // when first visited (and fetched ahead once the first screen is drawn), so the start stays small.
@@ -25,10 +26,13 @@ export const routes: RouteRecordRaw[] = [
 /** The link class of links to the current route. */
 export const ACTIVE_CLASS = 'active';
 
-/** Fetches every screen's chunk ahead, off the start path, so that a later visit (or offline) finds it. */
-export function prefetchScreens(): void {
+/**
+ * Fetches every screen's chunk ahead, off the start path, so that a later visit (or offline) finds it: one
+ * chunk per idle period, after the database client's pieces.
+ */
+export function prefetchScreens(idle: IdleQueue): void {
   for (const route of routes) {
     const load = route.component;
-    if (typeof load === 'function') void (load as () => Promise<unknown>)().catch(() => undefined);
+    if (typeof load === 'function') void idle.run(() => (load as () => Promise<unknown>)(), 'later').catch(() => undefined);
   }
 }

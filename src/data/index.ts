@@ -15,7 +15,7 @@ export interface FileStorage {
 
 export interface DataLayer {
   store: Store;
-  database: Backend;
+  backend: Backend;
   storage: FileStorage;
   storageFolder: string;
   userId: string;
@@ -82,7 +82,7 @@ export function startDataLayer(deps: {
   );
   return {
     store,
-    database: backend,
+    backend,
     storage: { downloadURL: (name) => backend.downloadURL(storageFolder, name) },
     storageFolder,
     userId,

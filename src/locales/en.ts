@@ -1,4 +1,9 @@
 // The English table: the fallback of every lookup, and the list of keys the other tables must have.
+//
+// Six keys are kept only so that the three tables stay complete and alike; nothing looks them up:
+// `back` and `read_more` (the back control's "terug" and the news link's "Verder lezen" are fixed texts),
+// `obligated` and `choice` (a session block looks its type up under the type's own text, "Verplicht werk"
+// or "Keuzewerk"), `bands` (the orchestra list is headed `orchestras`) and `on`.
 const en = {
   back: 'back',
   program: 'Program',

@@ -1,37 +1,64 @@
 import type { Deployment } from '../config/deployment';
 import type { Backend } from './backend';
+import type { IdleQueue } from './idle';
 import { errorText, onceEach, type Log } from './log';
 
 // The Firebase SDK is loaded off the critical path: the first screen is drawn from the cache or the seed
-// before the SDK is parsed. Every call waits for it; nothing observable changes, since database answers
-// only ever arrive after start-up anyway.
+// before the SDK is fetched. It then comes in pieces, each in an idle period of the main thread: the
+// database first (the live data), then the sign-in, then the file storage, so that no piece holds up a
+// frame of the first screen's entrance. Every call waits for the piece it needs; nothing observable
+// changes, since database answers only ever arrive after start-up anyway.
 
-async function load(config: Deployment, firstScreen: Promise<void>) {
-  // The first screen goes out before the SDK is fetched and parsed.
-  await firstScreen;
-  const [app, db, auth, storage] = await Promise.all([
-    import('firebase/app'),
-    import('firebase/database'),
-    import('firebase/auth'),
-    import('firebase/storage'),
-  ]);
-  const firebaseApp = app.initializeApp(config.firebase);
-  const database = db.getDatabase(firebaseApp);
-  const authHandle = auth.initializeAuth(firebaseApp, {
-    persistence: [auth.indexedDBLocalPersistence, auth.browserLocalPersistence, auth.inMemoryPersistence],
-  });
-  const storageHandle = storage.getStorage(firebaseApp);
+/** Runs each piece at once; for callers without an idle queue. */
+const atOnce: IdleQueue = { run: (piece) => Promise.resolve().then(piece) };
+
+function load(config: Deployment, firstScreen: Promise<void>, idle: IdleQueue) {
   const emu = config.emulator;
-  if (emu) {
-    // After one failed websocket attempt the client would fall back to long polling, which the local
-    // backend does not offer, and never reconnect; it must keep to websockets.
-    db.forceWebSockets();
-    db.connectDatabaseEmulator(database, emu.host, emu.port);
-    auth.connectAuthEmulator(authHandle, `http://${emu.host}:${emu.port}`, { disableWarnings: true });
-    storage.connectStorageEmulator(storageHandle, emu.host, emu.port);
-  }
-  reconnectWhenShown(db, database);
-  return { db, auth, storage, database, authHandle, storageHandle };
+  // Every piece is queued at once, in order: the queue runs one after the other, so each finds the one
+  // before it settled.
+  const pieces = firstScreen.then(() => {
+    const modules = idle.run(() => Promise.all([import('firebase/app'), import('firebase/database')]));
+    // The database reads without a sign-in: its connection does not wait for the sign-in's code, and takes
+    // the token once the sign-in has one.
+    const data = idle.run(() =>
+      modules.then(([app, db]) => {
+        const firebaseApp = app.initializeApp(config.firebase);
+        const database = db.getDatabase(firebaseApp);
+        if (emu) {
+          // After one failed websocket attempt the client would fall back to long polling, which the local
+          // backend does not offer, and never reconnect; it must keep to websockets.
+          db.forceWebSockets();
+          db.connectDatabaseEmulator(database, emu.host, emu.port);
+        }
+        reconnectWhenShown(db, database);
+        return { firebaseApp, db, database };
+      }),
+    );
+    const authModule = idle.run(() => import('firebase/auth'));
+    const signIn = idle.run(() =>
+      Promise.all([data, authModule]).then(([{ firebaseApp }, auth]) => {
+        const authHandle = auth.initializeAuth(firebaseApp, {
+          persistence: [auth.indexedDBLocalPersistence, auth.browserLocalPersistence, auth.inMemoryPersistence],
+        });
+        if (emu) auth.connectAuthEmulator(authHandle, `http://${emu.host}:${emu.port}`, { disableWarnings: true });
+        return { auth, authHandle };
+      }),
+    );
+    const storageModule = idle.run(() => import('firebase/storage'));
+    const files = idle.run(() =>
+      Promise.all([data, storageModule]).then(([{ firebaseApp }, storage]) => {
+        const storageHandle = storage.getStorage(firebaseApp);
+        if (emu) storage.connectStorageEmulator(storageHandle, emu.host, emu.port);
+        return { storage, storageHandle };
+      }),
+    );
+    return { data, signIn, files };
+  });
+  return {
+    data: pieces.then((p) => p.data),
+    signIn: pieces.then((p) => p.signIn),
+    files: pieces.then((p) => p.files),
+  };
 }
 
 /**
@@ -51,46 +78,47 @@ function reconnectWhenShown(db: typeof import('firebase/database'), database: im
   });
 }
 
-type Sdk = Awaited<ReturnType<typeof load>>;
-
 /**
- * The backend over the Firebase SDK, fetched once `firstScreen` resolves. What fails without an answer to a
- * caller (the SDK's load, a listener the database cancels) goes to `log`, once per cause.
+ * The backend over the Firebase SDK, fetched in idle pieces once `firstScreen` resolves. What fails without
+ * an answer to a caller (the SDK's load, a listener the database cancels) goes to `log`, once per cause.
  */
 export function createFirebaseBackend(
   config: Deployment,
   firstScreen: Promise<void> = Promise.resolve(),
   log: Log = (line) => console.log(line),
-): Backend & { sdk: Promise<Sdk> } {
+  idle: IdleQueue = atOnce,
+): Backend {
   const say = onceEach(log);
-  const sdk = load(config, firstScreen);
+  const sdk = load(config, firstScreen, idle);
   // A failed load leaves every subscription silent, as an unreachable backend would; it is told here once.
-  sdk.catch((error: unknown) => say(`The database client did not load: ${errorText(error)}`));
+  const failed = (error: unknown) => say(`The database client did not load: ${errorText(error)}`);
+  sdk.data.catch(failed);
+  sdk.signIn.catch(failed);
+  sdk.files.catch(failed);
   const silent = () => undefined;
   // A cancelled listener hears nothing more for the run (a refused read, for instance).
   const cancelled = (path: string) => (error: Error) => say(`The database stopped the listener on ${path}: ${errorText(error)}`);
   return {
-    sdk,
     onValue(path, handler) {
-      void sdk.then(({ db, database }) => {
+      void sdk.data.then(({ db, database }) => {
         db.onValue(db.ref(database, path), (snap) => handler(snap.val()), cancelled(path));
       }, silent);
     },
     onChildAdded(path, handler) {
-      void sdk.then(({ db, database }) => {
+      void sdk.data.then(({ db, database }) => {
         db.onChildAdded(db.ref(database, path), (snap) => handler(snap.key ?? '', snap.val()), cancelled(path));
       }, silent);
     },
     async update(path, values) {
-      const { db, database } = await sdk;
+      const { db, database } = await sdk.data;
       await db.update(db.ref(database, path), values);
     },
     async signInAnonymously() {
-      const { auth, authHandle } = await sdk;
+      const { auth, authHandle } = await sdk.signIn;
       await auth.signInAnonymously(authHandle);
     },
     async downloadURL(folder, name) {
-      const { storage, storageHandle } = await sdk;
+      const { storage, storageHandle } = await sdk.files;
       return storage.getDownloadURL(storage.ref(storage.ref(storageHandle, folder), name));
     },
   };

@@ -45,10 +45,13 @@ export function createCacheStorageImageCache(cacheStorage: CacheStorage | undefi
     configure(o) {
       options = o;
     },
+    // Answers as soon as the cache storage is known to exist: opening it takes a round trip to the browser
+    // (20 to 60 ms at start-up) that the start need not wait for; every use waits for the open instead, and
+    // an open that fails reads as an empty cache.
     async start() {
       if (!cacheStorage) throw new Error('no cache storage');
       cache = cacheStorage.open(CACHE_NAME);
-      await cache;
+      cache.catch(() => undefined);
       // Ask for persistent storage where offered, so held images survive storage pressure. Not awaited:
       // where the browser asks the visitor, the start must not wait for the answer.
       void globalThis.navigator?.storage?.persist?.().catch(() => false);

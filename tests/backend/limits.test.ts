@@ -7,31 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ref, update } from 'firebase/database';
-import WebSocket from 'ws';
+import { rawClient } from './raw';
 import { connect, outcome } from './sdk';
 import { runServer, startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
 const tree = { settings: { now: false }, bands: { 101: { nl: { title: 'A' } } }, sessions: { 401: { nl: { work: 'W' } } } };
-
-/** A raw websocket client: the messages it receives, and a way to wait for one. */
-async function rawClient(port: number, opts: { read?: boolean } = {}) {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=podium-local`);
-  const received: string[] = [];
-  ws.on('message', (data) => received.push(String(data)));
-  const closed = new Promise<void>((resolve) => ws.on('close', () => resolve()));
-  await new Promise((resolve) => ws.on('open', resolve));
-  // A client that reads nothing: its socket stops taking data once the buffers are full.
-  if (opts.read === false) (ws as unknown as { _socket: { pause(): void } })._socket.pause();
-  const send = (r: number, a: string, b: object) => ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
-  const answer = async (r: number) => {
-    for (;;) {
-      const found = received.find((m) => m.includes(`"r":${r},`));
-      if (found) return JSON.parse(found) as { d: { b: { s: string; d: unknown } } };
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  };
-  return { ws, received, closed, send, answer };
-}
 
 /** The time a plain REST read of another client takes. */
 async function readTime(backend: BackendProcess): Promise<number> {
@@ -100,6 +80,25 @@ describe('listens', () => {
     client.send(1100, 'q', { p: '/bands/x', h: '' });
     expect((await client.answer(1100)).d.b.s).toBe('too_many_listens');
     client.ws.close();
+  });
+});
+
+describe('a client that does not read its replies', () => {
+  it('is disconnected once 16 MB of them wait for it, and the others are served meanwhile', async () => {
+    const b = await spawnWith(['--state', mkdtempSync(join(tmpdir(), 'podium-state-')), '--admin-token', 'tok']);
+    const port = Number(new URL(b.url).port);
+    const big = { text: 'x'.repeat(200 * 1024) };
+    expect((await fetch(`${b.url}bands/big.json?auth=tok`, { method: 'PUT', body: JSON.stringify(big) })).status).toBe(200);
+    const slow = await rawClient(port, { read: false });
+    // Each listen with its own query is a place of its own, answered with the whole 200 KB value: 60 MB in all.
+    for (let r = 1; r <= 300; r++) slow.send(r, 'q', { p: '/bands', q: { sp: r }, h: '' });
+    await expect.poll(() => b.stderr(), { timeout: 20_000 }).toMatch(/closed: more than 16777216 bytes of replies left unread/);
+    expect(await fetch(`${b.url}settings.json`).then((r) => r.status)).toBe(200);
+    // Once it reads again it finds the connection ended, well before all it asked for.
+    (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await slow.closed;
+    expect(slow.received.join('').length).toBeLessThan(40 * 1024 * 1024);
+    await b.stop();
   });
 });
 
@@ -202,7 +201,7 @@ describe('the start', () => {
     });
     const b = await startBackendProcess({ stateDir: dir, data: tree });
     await b.stop();
-    // The harness starts with --fresh; a restart reads the state as saved.
+    // startBackendProcess starts with --fresh; a restart reads the state as saved.
     writeFileSync(join(dir, 'journal.9.log'), `${JSON.stringify({ s: 'settings/now', v: 7 })}\n{"s":"settings/now","v":`);
     writeFileSync(join(dir, 'tree.json.999.tmp'), 'partial');
     const result = await runServer(['--port', '0', '--state', dir]);
@@ -257,7 +256,6 @@ describe.runIf(mounted)('a state folder on a small disk', () => {
   };
 
   it.each([
-    // A read-only remount is refused while the journal is open; that case is not run here.
     ['full', 507, (dir: string) => writeFileSync(join(dir, 'filler'), Buffer.alloc(8 * 1024 * 1024 - 64 * 1024))],
   ])('%s: writes refused at once, reads go on, SIGTERM ends within seconds', async (_what, status, fault) => {
     const dir = mountTmpfs('8m');
@@ -280,6 +278,50 @@ describe.runIf(mounted)('a state folder on a small disk', () => {
       expect(b.stderr()).toMatch(/Writes are refused/);
       const stopped = await b.stop();
       expect(stopped.ms).toBeLessThan(5000);
+    } finally {
+      execFileSync('umount', ['-l', dir]);
+    }
+  });
+
+  // A mount cannot be made read-only while the journal is open for writing; it is made so before the start.
+  it('read-only: the start goes on with reads, writes refused at once until it takes writes again', async () => {
+    const dir = mountTmpfs('8m');
+    try {
+      const first = await spawnWith(['--state', dir, '--admin-token', 'tok']);
+      const url = () => `settings/now.json?auth=tok`;
+      expect((await fetch(`${first.url}${url()}`, { method: 'PUT', body: '"saved"' })).status).toBe(200);
+      await first.stop();
+      execFileSync('mount', ['-o', 'remount,ro', dir]);
+
+      const b = await spawnWith(['--state', dir, '--admin-token', 'tok']);
+      expect(b.stderr()).toMatch(/Writes are refused: the state folder takes no writes \(EROFS\)/);
+      expect(await fetch(`${b.url}settings/now.json`).then((r) => r.json())).toBe('saved');
+      const started = performance.now();
+      const put = await fetch(`${b.url}${url()}`, { method: 'PUT', body: '"lost"' });
+      expect(performance.now() - started).toBeLessThan(100);
+      expect(put.status).toBe(503);
+      const organiser = await rawClient(Number(new URL(b.url).port));
+      organiser.send(1, 'auth', { cred: 'tok' });
+      organiser.send(2, 'p', { p: '/settings/now', d: 'lost' });
+      expect((await organiser.answer(2)).d.b).toMatchObject({ s: 'unavailable' });
+      organiser.ws.close();
+      const signUp = await fetch(`${b.url}identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, { method: 'POST', body: '{}' });
+      expect(signUp.status).toBe(503);
+      expect(await fetch(`${b.url}settings/now.json`).then((r) => r.json())).toBe('saved');
+      const stopped = await b.stop();
+      expect(stopped.ms).toBeLessThan(5000);
+
+      // Once the folder takes writes again, so does the backend, and keeps them.
+      const again = await spawnWith(['--state', dir, '--admin-token', 'tok']);
+      execFileSync('mount', ['-o', 'remount,rw', dir]);
+      await expect
+        .poll(async () => (await fetch(`${again.url}${url()}`, { method: 'PUT', body: '"later"' })).status, { timeout: 10_000, interval: 200 })
+        .toBe(200);
+      expect(again.stderr()).toMatch(/takes writes again/);
+      await again.stop('SIGKILL');
+      const last = await spawnWith(['--state', dir, '--admin-token', 'tok']);
+      expect(await fetch(`${last.url}settings/now.json`).then((r) => r.json())).toBe('later');
+      await last.stop();
     } finally {
       execFileSync('umount', ['-l', dir]);
     }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ref, update } from 'firebase/database';
 import { runServer, startBackendProcess, type BackendProcess } from '../support/backendProcess';
+import { rawClient } from './raw';
 import { connect, valueOf } from './sdk';
 import type { Client } from './sdk';
 
@@ -43,6 +44,39 @@ describe('every acknowledged write', () => {
     expect(Object.keys(all.votesSessions)).toHaveLength(40);
     expect(all.votesSessions['device-39']![401].score).toBe(39);
     expect(Object.keys(all.settings)).toHaveLength(41);
+  });
+
+  it('is there after a kill in the middle of a burst, over the websocket and REST', async () => {
+    const backend = await backendWith({ data: tree });
+    const organiser = await rawClient(backend.port);
+    organiser.send(1, 'auth', { cred: backend.adminToken });
+    expect((await organiser.answer(1)).d.b.s).toBe('ok');
+    const acked = new Map<string, number>();
+    organiser.ws.on('message', (data) => {
+      const reply = JSON.parse(String(data)) as { d?: { r?: number; b?: { s?: string } } };
+      const r = reply.d?.r;
+      if (typeof r === 'number' && r >= 10 && reply.d?.b?.s === 'ok') acked.set(`ws${r % 50}/${r}`, r);
+    });
+    const SENT = 5000;
+    // Spread over places, so that no one place holds thousands of children.
+    for (let r = 10; r < 10 + SENT; r++) organiser.send(r, 'p', { p: `/burst/ws${r % 50}/${r}`, d: r });
+    const rest = Array.from({ length: 200 }, (_, i) =>
+      fetch(`${backend.url}burst/rest${i}.json?auth=${backend.adminToken}`, { method: 'PUT', body: String(i) }).then(
+        (response) => void (response.ok && acked.set(`rest${i}`, i)),
+        () => undefined,
+      ),
+    );
+    await expect.poll(() => acked.size, { interval: 1 }).toBeGreaterThan(500);
+    await backend.kill();
+    await Promise.all(rest);
+    await organiser.closed;
+    // The kill came in the middle: some writes were never confirmed.
+    expect(acked.size).toBeLessThan(SENT + 200);
+    await backend.start();
+    const kept = ((await backend.get('burst')) ?? {}) as Record<string, Record<string, number> | number>;
+    const at = (key: string) => key.split('/').reduce<unknown>((node, part) => (node as Record<string, unknown> | undefined)?.[part], kept);
+    const lost = [...acked].filter(([key, value]) => at(key) !== value);
+    expect(lost).toEqual([]);
   });
 
   it('in order: the last of several writes to one place is the one kept', async () => {

@@ -34,7 +34,7 @@ beforeAll(async () => {
   );
   await page.goto(`${origin}blank.html`);
   // As text, so that the test runner does not rewrite the browser's own import().
-  await page.evaluate("import('/src/components/common/html.ts').then((m) => { window.safeHtml = m.safeHtml; })");
+  await page.evaluate("import('/src/rules/html.ts').then((m) => { window.safeHtml = m.safeHtml; })");
 });
 
 afterAll(async () => {

@@ -40,7 +40,7 @@ function recordVotes(page: Page, sessionId: string): number[] {
 
 describe('voting for a performance', () => {
   it('opens the panel from the plus marking and writes each value of a drag, which the row then shows', async () => {
-    // A page of our own rather than the harness's, so that the websocket is watched from the first frame.
+    // A page of our own rather than newPhonePage's, so that the websocket is watched from the first frame.
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     const sent = recordVotes(page, '401');

@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { t } from '../../locales/i18n';
 import { startTestApp, type TestApp } from '../../test/harness';
-import back from './back.vue';
+import Back from './Back.vue';
 import { trackHistory } from './history';
 import ScreenHeader from './ScreenHeader.vue';
 
@@ -16,13 +16,13 @@ const Plain = defineComponent(() => () =>
 const Parent = defineComponent(() => () =>
   h('div', { class: 'screen' }, [h(ScreenHeader, { kind: 'parent', accent: 'blue', text: t('info'), to: '/probe' })]),
 );
-const Back = defineComponent(() => () => h('div', { class: 'screen' }, [h(ScreenHeader, { kind: 'back', accent: 'blue' })]));
+const BackScreen = defineComponent(() => () => h('div', { class: 'screen' }, [h(ScreenHeader, { kind: 'back', accent: 'blue' })]));
 
 async function start(path: string): Promise<TestApp> {
   const started = await startTestApp();
   started.router.addRoute({ path: '/probe', component: Plain });
   started.router.addRoute({ path: '/probe/:id', component: Parent });
-  started.router.addRoute({ path: '/probe/back/:id', component: Back });
+  started.router.addRoute({ path: '/probe/back/:id', component: BackScreen });
   await started.go(path);
   return started;
 }
@@ -82,7 +82,7 @@ describe('screen header', () => {
 });
 
 describe('back control', () => {
-  const Screen = defineComponent(() => () => h(back));
+  const Screen = defineComponent(() => () => h(Back));
 
   async function mountBack(first: string) {
     const router = createRouter({
@@ -94,7 +94,7 @@ describe('back control', () => {
     });
     const stop = trackHistory(router);
     await router.push(first);
-    const wrapper = mount(back, { global: { plugins: [router] } });
+    const wrapper = mount(Back, { global: { plugins: [router] } });
     return { router, wrapper, stop };
   }
 

@@ -1,8 +1,8 @@
 import { computed, onScopeDispose, ref, type ComputedRef, type Ref } from 'vue';
 import type { VoteType } from '../../data/records';
 import type { Store } from '../../data/store';
-import { entryScore } from './voteCells';
-import { windowState, type WindowState } from './voteWindow';
+import { entryScore } from '../../rules/voteCells';
+import { windowState, type WindowState } from '../../rules/voteWindow';
 
 // The state a vote row keeps beside its record: its window, re-checked every second, and its own score.
 

@@ -1,7 +1,7 @@
 import { sortAscending, withIds } from '../../../data/collection';
 import { text } from '../../../data/fields';
 import type { Slot } from '../../../data/records';
-import { dayString, sameCalendarDay, shortTime } from '../../common/dates';
+import { dayString, sameCalendarDay, shortTime } from '../../../rules/dates';
 
 // The programme of a day: which slots it holds, in which order, and how each entry reads.
 

@@ -1,11 +1,11 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import slider from './slider.vue';
+import Slider from './Slider.vue';
 
 type Props = { value?: number | string | null; min: string; max: string; step: string };
 
 function build(props: Partial<Props> = {}) {
-  const wrapper = mount(slider, { props: { value: 50, min: '0', max: '100', step: '1', ...props } });
+  const wrapper = mount(Slider, { props: { value: 50, min: '0', max: '100', step: '1', ...props } });
   const input = wrapper.find('input').element as HTMLInputElement;
   const move = (value: number | string, event: 'input' | 'change' = 'input'): void => {
     input.value = String(value);

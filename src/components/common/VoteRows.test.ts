@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, type Component } from 'vue';
 import { startTestApp, type TestApp } from '../../test/harness';
 import { mountInApp } from '../../test/mountInApp';
-import voteBand from './voteBand.vue';
-import voteSession from './voteSession.vue';
+import VoteBand from './VoteBand.vue';
+import VoteSession from './VoteSession.vue';
 
 // The vote rows as the points screen places them, on the whole app with a clock the test moves.
 
@@ -130,7 +130,7 @@ describe('session vote row', () => {
     ['no slot', { slot: undefined }],
   ])('is open at any time with %s', async (_, session) => {
     await start({ now: at(1), tree: tree({}, session) });
-    const wrapper = mountRow(voteSession, { sessionId: '401' });
+    const wrapper = mountRow(VoteSession, { sessionId: '401' });
     const line = wrapper.element as HTMLElement;
     expect(own(line)).toBe('+');
     expect(panel(line)).not.toBeNull();
@@ -252,7 +252,7 @@ describe('band vote row', () => {
   it('with voting on opens at 00:00 UTC of the first day, and writes under the band', async () => {
     // 00:00 UTC is 02:00 in Brussels on this summer-time day.
     const a = await start({ now: at(1, 59, 59), tree: bandTree() });
-    const wrapper = mountRow(voteBand, { bandId: '101', votingEnabled: true });
+    const wrapper = mountRow(VoteBand, { bandId: '101', votingEnabled: true });
     const line = wrapper.element as HTMLElement;
     expect([...line.querySelectorAll('.vote-cell')].map((c) => c.textContent)).toEqual(['-', '6', '88']);
     await tick(at(2));

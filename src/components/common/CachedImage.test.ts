@@ -4,7 +4,7 @@ import { defineComponent, h, ref } from 'vue';
 import { createMemoryImageCache } from '../../platform/imageCache';
 import { createMemoryCache } from '../../platform/localCache';
 import { mountWith, testContext } from '../../test/mount';
-import cachedImage from './cachedImage.vue';
+import CachedImage from './CachedImage.vue';
 
 /** A file storage whose answers the test gives, one per request, in any order. */
 function manualStorage() {
@@ -20,7 +20,7 @@ function mountImage(path: string | undefined, opts: { cached?: Record<string, un
   const cache = createMemoryCache(opts.cached ?? {});
   const imageCache = createMemoryImageCache();
   const name = ref(path);
-  const host = defineComponent({ setup: () => () => h('div', { class: 'host' }, [h(cachedImage, { path: name.value })]) });
+  const host = defineComponent({ setup: () => () => h('div', { class: 'host' }, [h(CachedImage, { path: name.value })]) });
   const logs: string[] = [];
   const wrapper = mountWith(host, testContext({ storage, imageCache, cache, log: (line) => logs.push(line) }));
   return { wrapper, storage, cache, imageCache, name, logs };

@@ -1,4 +1,4 @@
-import { unixTime } from '../../data/fields';
+import { unixTime } from '../data/fields';
 
 // Every date and time text of the app, in the device's zone, with Dutch names whatever the UI language.
 // A missing or unreadable value gives the empty text (or "not the same day"), never "NaN".

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import type { ImageCache } from '../../platform/imageCache';
-import { createMemoryCache } from '../../platform/localCache';
+import type { ImageCache } from '../platform/imageCache';
+import { createMemoryCache } from '../platform/localCache';
 import { findImageSource, type ImageSources } from './imageSource';
 
 interface Pending<T> {

@@ -5,7 +5,7 @@ import type { Settings } from '../../data/records';
 import { createStore, type Store } from '../../data/store';
 import { createMemoryBackend } from '../../platform/memoryBackend';
 import { mountWith, testContext } from '../../test/mount';
-import dayTabs from './dayTabs.vue';
+import DayTabs from './DayTabs.vue';
 
 const SAT = '2027-04-03 00:00:00';
 const SUN = '2027-04-04 00:00:00';
@@ -38,7 +38,7 @@ function open(startupDays: unknown[], settings: Settings, store?: Store) {
   s.settings = settings;
   const host = defineComponent({
     setup: () => () =>
-      h(dayTabs, null, { default: ({ index, day }: { index: number; day: unknown }) => h('p', { class: 'content' }, `${index} ${String(day)}`) }),
+      h(DayTabs, null, { default: ({ index, day }: { index: number; day: unknown }) => h('p', { class: 'content' }, `${index} ${String(day)}`) }),
   });
   const wrapper = mountWith(host, testContext({ store: s, startupDays }), { attachTo: document.body });
   const pager = () => wrapper.find('.day-pager').element as HTMLElement;

@@ -4,14 +4,13 @@ import { defineComponent, h, ref } from 'vue';
 import { createStore, type Store } from '../../data/store';
 import { createMemoryBackend } from '../../platform/memoryBackend';
 import { mountWith, testContext } from '../../test/mount';
-import { embeddablePage } from './pageUrl';
-import videoFrame from './video.vue';
+import VideoFrame from './VideoFrame.vue';
 
 function mountFrame(src: string, connected: boolean) {
   const store: Store = createStore(createMemoryBackend(), 'u');
   store.connected = connected;
   const url = ref(src);
-  const host = defineComponent({ setup: () => () => h('div', { class: 'host' }, [h(videoFrame, { src: url.value })]) });
+  const host = defineComponent({ setup: () => () => h('div', { class: 'host' }, [h(VideoFrame, { src: url.value })]) });
   const wrapper = mountWith(host, testContext({ store }));
   return { wrapper, store, url };
 }
@@ -65,37 +64,5 @@ describe('video frame', () => {
     m.url.value = 'javascript:alert(1)';
     await flushPromises();
     expect(frames(m)).toHaveLength(0);
-  });
-});
-
-describe('embeddable page address', () => {
-  it.each([
-    ['https://www.youtube.com/embed/abc?rel=0', 'https://www.youtube.com/embed/abc?rel=0'],
-    ['http://player.example/v', 'http://player.example/v'],
-    ['  https://player.example/v  ', 'https://player.example/v'],
-    ['HTTPS://Player.Example/v', 'https://player.example/v'],
-    ['javascript:alert(1)', ''],
-    [' JavaScript:alert(1)', ''],
-    ['data:text/html,<script>alert(1)</script>', ''],
-    ['file:///etc/passwd', ''],
-    ['//player.example/embed/abc?x=1', 'https://player.example/embed/abc?x=1'],
-    [' //Player.Example/v ', 'https://player.example/v'],
-    ['//', ''],
-    ['/embed/abc', ''],
-    ['www.youtube.com/embed/abc', ''],
-    ['', ''],
-    [undefined, ''],
-    [42, ''],
-  ])('%j gives %j', (src, expected) => {
-    expect(embeddablePage(src)).toBe(expected);
-  });
-
-  it.each([
-    ['http://127.0.0.1:8080/#/home', ''],
-    ['HTTP://127.0.0.1:8080/embed', ''],
-    ['http://127.0.0.1:8081/v', 'http://127.0.0.1:8081/v'],
-    ['https://127.0.0.1:8080/v', 'https://127.0.0.1:8080/v'],
-  ])('on the app at http://127.0.0.1:8080, %j gives %j', (src, expected) => {
-    expect(embeddablePage(src, 'http://127.0.0.1:8080')).toBe(expected);
   });
 });

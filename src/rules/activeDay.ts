@@ -1,5 +1,5 @@
-import { list } from '../../data/fields';
-import type { Settings } from '../../data/records';
+import { list } from '../data/fields';
+import type { Settings } from '../data/records';
 import { sameCalendarDay, weekdayName } from './dates';
 
 // The rules of the day tabs, apart from the pager that shows them.

@@ -1,5 +1,5 @@
-import { isMap } from '../../data/collection';
-import { finiteNumber, isSet, numberOrText } from '../../data/fields';
+import { isMap } from '../data/collection';
+import { finiteNumber, isSet, numberOrText } from '../data/fields';
 
 // What the cells of a vote row show. Values are shown as stored, never formatted.
 

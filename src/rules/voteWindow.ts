@@ -1,4 +1,4 @@
-import type { UnixTime } from '../../data/records';
+import type { UnixTime } from '../data/records';
 
 // When a vote row accepts a score. Pure: the rows feed in the settings, the start and the time.
 

@@ -1,7 +1,7 @@
-import type { FileStorage } from '../../data/index';
-import type { ImageCache } from '../../platform/imageCache';
-import type { LocalCache } from '../../platform/localCache';
-import { errorText, type Log } from '../../platform/log';
+import type { FileStorage } from '../data/index';
+import type { ImageCache } from '../platform/imageCache';
+import type { LocalCache } from '../platform/localCache';
+import { errorText, type Log } from '../platform/log';
 
 /** What a cached image asks: the local cache, the device's image cache and the file storage; and where it says what failed. */
 export interface ImageSources {

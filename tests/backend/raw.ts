@@ -1,0 +1,32 @@
+// A raw websocket client of the database protocol, for requests the SDK would never send.
+import WebSocket from 'ws';
+
+export interface RawClient {
+  ws: WebSocket;
+  received: string[];
+  closed: Promise<void>;
+  send(r: number, a: string, b: object): void;
+  /** The reply to request `r`, once it is there. */
+  answer(r: number): Promise<{ d: { b: { s: string; d: unknown } } }>;
+}
+
+/** A client of the backend on `port`; with `read: false` it reads nothing once connected. */
+export async function rawClient(port: number, opts: { read?: boolean } = {}): Promise<RawClient> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=podium-local`);
+  const received: string[] = [];
+  ws.on('message', (data) => received.push(String(data)));
+  ws.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => ws.on('close', () => resolve()));
+  await new Promise((resolve) => ws.on('open', resolve));
+  // A client that reads nothing: its socket stops taking data once the buffers are full.
+  if (opts.read === false) (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+  const send = (r: number, a: string, b: object) => ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+  const answer = async (r: number) => {
+    for (;;) {
+      const found = received.find((m) => m.includes(`"r":${r},`));
+      if (found) return JSON.parse(found) as { d: { b: { s: string; d: unknown } } };
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+  return { ws, received, closed, send, answer };
+}
