@@ -52,6 +52,9 @@ function load(config: Deployment, firstScreen: Promise<void>, idle: IdleQueue) {
         return { storage, storageHandle };
       }),
     );
+    // A module whose download failed may reject before the piece that uses it runs; that piece reports it
+    // (through `failed` below), so its early rejection is not an unhandled one.
+    for (const module of [modules, authModule, storageModule]) module.catch(() => undefined);
     return { data, signIn, files };
   });
   return {
