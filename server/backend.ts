@@ -10,6 +10,7 @@ import type { Database } from './database.ts';
 import { allowCrossOrigin, HttpError, sendJson } from './http.ts';
 import { readJsonFile, SavedFile, StartError } from './persistence.ts';
 import { createRestHandler } from './rest.ts';
+import { startLocalResults } from './results/local.ts';
 import { createStaticHandler } from './static.ts';
 import { createStorageHandler } from './storage.ts';
 
@@ -24,6 +25,8 @@ export interface BackendOptions {
   distDir: string;
   rulesFile: string;
   organiserToken: string;
+  /** Whether the results service runs in this process (else it runs elsewhere, or not at all). */
+  results: boolean;
 }
 
 export interface RunningBackend {
@@ -68,6 +71,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   // The start is a change too: from now on the saved state is what this run holds.
   treeSaving.changed();
   await treeSaving.whenSaved();
+  // Before the first visitor: the vote windows the rules check must stand when the port is announced.
+  const results = options.results ? startLocalResults(database) : null;
+  await results?.ready;
 
   const handlers = {
     auth: createAuthHandler(accounts),
@@ -115,6 +121,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     url: `http://${urlHost(options.host)}:${port}/`,
     port,
     async close() {
+      await results?.stop();
       await database.close();
       httpServer.closeAllConnections();
       await new Promise<void>((resolve) => httpServer.close(() => resolve()));

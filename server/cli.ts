@@ -17,6 +17,7 @@ export const USAGE = `Usage: npm start -- [options]   (or: npm run serve -- [opt
   --files <dir>        the storage folder "files" (default: the demo images)
   --admin-token <t>    the organiser token for REST writes past the rules
                        (or PODIUM_ADMIN_TOKEN; without either a random one is printed at start)
+  --no-results         do not run the results service here (it runs beside the event: npm run results)
   --help               this text`;
 
 export interface CommandLine {
@@ -41,6 +42,7 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
         fresh: { type: 'boolean' },
         files: { type: 'string' },
         'admin-token': { type: 'string' },
+        'no-results': { type: 'boolean' },
         help: { type: 'boolean' },
       },
     }));
@@ -67,6 +69,7 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
       distDir: resolve(ROOT, 'dist'),
       rulesFile: resolve(ROOT, 'database.rules.json'),
       organiserToken: given ?? randomBytes(24).toString('base64url'),
+      results: !values['no-results'],
     },
     generatedToken: given === undefined,
   };

@@ -24,6 +24,8 @@ export interface Database {
   update(path: string, patch: Record<string, unknown>, caller: Caller): Outcome;
   /** The whole tree as it stands now. */
   tree(): unknown;
+  /** The tree's own reference at `path`, for in-process followers: listen with it, write through this interface. */
+  events(path: string): EventRef;
   close(): Promise<void>;
 }
 
@@ -62,6 +64,11 @@ interface Snapshot {
   child(path: string): Snapshot;
 }
 type Listener = (snapshot: Snapshot) => void;
+/** A reference of the tree as followers see it: value and child events. */
+export interface EventRef {
+  on(event: 'value' | 'child_added' | 'child_changed' | 'child_removed', listener: (snapshot: { key: string | null; val(): unknown }) => void): unknown;
+  off(event?: string, listener?: (snapshot: { key: string | null; val(): unknown }) => void): void;
+}
 interface Ref {
   child(path: string): Ref;
   on(event: string, listener: Listener): unknown;
@@ -282,6 +289,7 @@ export function attachDatabase(
       });
     },
     tree: () => latest!.val(),
+    events: (path) => (path ? baseRef.child(path) : baseRef) as unknown as EventRef,
     async close() {
       for (const client of internals.wss.clients) client.terminate();
       await new Promise<void>((resolve) => internals.wss.close(() => resolve()));

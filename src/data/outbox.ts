@@ -14,8 +14,8 @@ type Pending = Record<string, { score: number; token: string }>;
 export interface Outbox {
   /** Writes a score under a vote path and keeps it until the database answers. */
   send(path: string, score: number): void;
-  /** Sends again every vote that an earlier run left unanswered. */
-  resend(): void;
+  /** Sends again every vote that an earlier run left unanswered, under `voter` when given. */
+  resend(voter?: string): void;
 }
 
 export function createOutbox(
@@ -68,8 +68,17 @@ export function createOutbox(
       cache.write(OUTBOX_KEY, pending);
       write(path, score, token);
     },
-    resend() {
-      for (const [path, { score, token }] of Object.entries(read())) write(path, score, token);
+    resend(voter) {
+      const pending = read();
+      // A vote given before the device claim settled goes out under the identity the claim settled on.
+      const moved: Pending = {};
+      for (const [path, entry] of Object.entries(pending)) {
+        const parts = path.split('/');
+        if (voter !== undefined && parts.length === 3) parts[1] = voter;
+        moved[parts.join('/')] = entry;
+      }
+      if (Object.keys(moved).some((path) => !(path in pending))) cache.write(OUTBOX_KEY, moved);
+      for (const [path, { score, token }] of Object.entries(moved)) write(path, score, token);
     },
   };
 }

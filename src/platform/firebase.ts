@@ -72,13 +72,27 @@ export function createFirebaseBackend(
         db.onChildAdded(db.ref(database, path), (snap) => handler(snap.key ?? '', snap.val()), () => undefined);
       });
     },
+    async once(path) {
+      const { db, database } = await sdk;
+      // A subscription, not a one-shot read: the local backend answers only subscriptions.
+      return new Promise<unknown>((resolve, reject) => {
+        const stop = db.onValue(
+          db.ref(database, path),
+          (snap) => {
+            queueMicrotask(() => stop());
+            resolve(snap.val());
+          },
+          reject,
+        );
+      });
+    },
     async update(path, values) {
       const { db, database } = await sdk;
       await db.update(db.ref(database, path), values);
     },
     async signInAnonymously() {
       const { auth, authHandle } = await sdk;
-      await auth.signInAnonymously(authHandle);
+      return (await auth.signInAnonymously(authHandle)).user.uid;
     },
     async downloadURL(folder, name) {
       const { storage, storageHandle } = await sdk;

@@ -1,5 +1,6 @@
 import type { Backend } from '../../platform/backend';
 import type { LocalCache } from '../../platform/localCache';
+import type { VoterIdentity } from '../deviceClaim';
 import type { SeedSnapshot } from '../records';
 import type { Store } from '../store';
 import { startConnectionFeed } from './connectionFeed';
@@ -13,6 +14,7 @@ export function startFeeds(deps: {
   cache: LocalCache;
   seed: SeedSnapshot;
   userId: string;
+  identity?: VoterIdentity;
 }): void {
   startConnectionFeed(deps);
   startContentFeed('slots', deps);
