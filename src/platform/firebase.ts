@@ -88,7 +88,8 @@ export function createFirebaseBackend(
     },
     async update(path, values) {
       const { db, database } = await sdk;
-      await db.update(db.ref(database, path), values);
+      // The root has no path of its own: the device claim is one update of two paths from there.
+      await db.update(path ? db.ref(database, path) : db.ref(database), values);
     },
     async signInAnonymously() {
       const { auth, authHandle } = await sdk;
