@@ -19,10 +19,9 @@ let idToken: string;
 let uid: string;
 const sdk = {} as Record<Who, Client>;
 
-// Ten minutes into the first session (slot 301) of the first day, before that day's deadline: every
+// Ten minutes into the first session (slot 301) of the first day, before that day's deadline (1806786000): every
 // record the table votes for is open.
 const SESSION_START = 1806735600;
-const DEADLINE = 1806786000;
 const NOW = SESSION_START + 600;
 
 /** The device whose scores stand in the database before the writes: another phone, as far as the tests' clients go. */
