@@ -106,7 +106,16 @@ interface Run {
 
 async function run(devices: number, results: boolean, seconds: number): Promise<Run> {
   const server = await start(edition(devices), results);
-  const get = async (path: string) => (await fetch(`${server.url}${path}.json?auth=${server.token}`)).json() as Promise<unknown>;
+  // A read that meets a connection the backend has just closed is made again.
+  const get = async (path: string): Promise<unknown> => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await (await fetch(`${server.url}${path}.json?auth=${server.token}`)).json();
+      } catch (error) {
+        if (attempt === 5) throw error;
+      }
+    }
+  };
   const voters: { client: Client; device: string }[] = [];
   try {
     const rssLoaded = rssOf(server.pid);
