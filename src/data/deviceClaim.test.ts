@@ -7,13 +7,13 @@ function backend(devices: Record<string, string>, claims: Record<string, string>
   return {
     once: (path: string) => Promise.resolve(claims[path.slice('claims/'.length)] ?? null),
     update: (_path: string, values: Record<string, unknown>) => {
-      const [[devicePath, uid], [claimPath, device]] = Object.entries(values) as [string, string][];
-      const id = devicePath!.slice('devices/'.length);
+      const [[devicePath, uid], [claimPath, device]] = Object.entries(values) as [[string, string], [string, string]];
+      const id = devicePath.slice('devices/'.length);
       const holder = devices[id];
-      const held = claims[claimPath!.slice('claims/'.length)];
+      const held = claims[claimPath.slice('claims/'.length)];
       if ((holder && holder !== uid) || (held && held !== device)) return Promise.reject(new Error('PERMISSION_DENIED'));
-      devices[id] = uid!;
-      claims[uid!] = device!;
+      devices[id] = uid;
+      claims[uid] = device;
       return Promise.resolve();
     },
   };
@@ -50,7 +50,7 @@ describe('claiming the device after the sign-in', () => {
       holder: 'u',
     });
     // Another sign-in's device keeps its holder.
-    if (devices.dev === 'other') expect(tree.devices.dev).toBe('other');
+    if ((devices as Record<string, string>).dev === 'other') expect(tree.devices.dev).toBe('other');
     expect(changes).toEqual(votesAs === startsAs ? [] : [votesAs]);
     expect(logged).toEqual([]);
   });
