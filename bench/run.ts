@@ -6,7 +6,8 @@ import { cpus, totalmem, platform, release } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { demoTree, launchBrowser, startBackend, type Backend } from '../tests/e2e/harness';
+import { launchBrowser } from '../tests/support/browser';
+import { demoTree, startBackendProcess, type BackendProcess } from '../tests/support/backendProcess';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
@@ -110,7 +111,7 @@ async function measureStart(browser: Browser, url: string, label: string, budget
   const bytes: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const page = await phone(browser);
-    await page.goto(url);
+    await page.goto(`${url}dev.html`);
     const t = await firstScreen(page);
     first.push(t);
     bytes.push(await scriptBytesBefore(page, t));
@@ -128,14 +129,14 @@ async function measureFirstContent(browser: Browser, url: string, slotTitle: str
   const values: number[] = [];
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const warm = await phone(browser, context);
-  await warm.goto(url);
+  await warm.goto(`${url}dev.html`);
   await settled(warm);
   await warm.close();
   for (let i = 0; i < RUNS; i++) {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    await page.goto(`${url}#/program`);
+    await page.goto(`${url}dev.html#/program`);
     await page.getByText(slotTitle, { exact: true }).first().waitFor({ timeout: 30_000 });
     values.push(await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())))));
     await page.close();
@@ -144,9 +145,9 @@ async function measureFirstContent(browser: Browser, url: string, slotTitle: str
   record('first content: programme on a later start', 'ms', values);
 }
 
-async function measureLiveUpdate(browser: Browser, backend: Backend, slotId: string, label: string, budgets: boolean): Promise<void> {
+async function measureLiveUpdate(browser: Browser, backend: BackendProcess, slotId: string, label: string, budgets: boolean): Promise<void> {
   const page = await phone(browser);
-  await page.goto(`${backend.url}#/program`);
+  await page.goto(`${backend.url}dev.html#/program`);
   await settled(page);
   const values: number[] = [];
   const inApp: number[] = [];
@@ -177,9 +178,9 @@ function votingTree(tree: Tree): Tree {
   return t;
 }
 
-async function measureVoteEcho(browser: Browser, backend: Backend, label: string, budgets: boolean): Promise<void> {
+async function measureVoteEcho(browser: Browser, backend: BackendProcess, label: string, budgets: boolean): Promise<void> {
   const page = await phone(browser);
-  await page.goto(`${backend.url}#/votes`);
+  await page.goto(`${backend.url}dev.html#/votes`);
   await settled(page);
   const own = page.locator('.vote-own').first();
   await own.waitFor();
@@ -273,14 +274,14 @@ async function metrics(page: Page): Promise<{ heap: number; objects: number; nod
   return { heap: get('JSHeapUsedSize'), objects, nodes, blinkNodes: get('Nodes') };
 }
 
-async function measureMemory(browser: Browser, backend: Backend, tree: Tree): Promise<void> {
+async function measureMemory(browser: Browser, backend: BackendProcess, tree: Tree): Promise<void> {
   const id = (c: string) => Object.keys(tree[c] ?? {})[0] ?? '1';
   const routes = [
     '/program', `/program/${id('slots')}`, '/votes', '/info', `/info/${id('pages')}`, '/info/jury',
     `/jury/member/${id('jury')}`, '/info/bands', `/bands/band/${id('bands')}`, '/updates', '/twitter', '/home',
   ];
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(backend.url);
+  await page.goto(`${backend.url}dev.html`);
   await settled(page);
   const visit = async (path: string) => {
     await page.evaluate((p) => (location.hash = `#${p}`), path);
@@ -379,7 +380,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const demo = demoTree() as Tree;
   const slot = firstSlot(demo);
-  const backend = await startBackend({ data: demo });
+  const backend = await startBackendProcess({ data: demo });
   try {
     await measureStart(browser, backend.url, '', true);
     await measureFirstContent(browser, backend.url, slot.title);
@@ -387,7 +388,7 @@ async function main(): Promise<void> {
   } finally {
     await backend.stop();
   }
-  const voting = await startBackend({ data: votingTree(demo) });
+  const voting = await startBackendProcess({ data: votingTree(demo) });
   try {
     await measureVoteEcho(browser, voting, '', true);
     await measureMemory(browser, voting, demo);
@@ -395,7 +396,7 @@ async function main(): Promise<void> {
     await voting.stop();
   }
   const big = scaled(demo, 10);
-  const large = await startBackend({ data: votingTree(big) });
+  const large = await startBackendProcess({ data: votingTree(big) });
   try {
     await measureStart(browser, large.url, '10× data: ', false);
     await measureLiveUpdate(browser, large, slot.id, '10× data: ', false);

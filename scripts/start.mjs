@@ -6,8 +6,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const builtPages = ['dist/index.html', 'dist/dev.html'].map((page) => join(root, page));
-const sources = ['src', 'public', 'index.html', 'dev.html', 'vite.config.ts', 'package.json'];
+const builtPages = ['dist/index.html', 'dist/web.html', 'dist/dev.html'].map((page) => join(root, page));
+const sources = ['src', 'public', 'index.html', 'web.html', 'dev.html', 'vite.config.ts', 'package.json'];
 
 /** The newest modification time of a file or of anything in a folder, 0 when it does not exist. */
 function newest(path) {

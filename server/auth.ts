@@ -72,30 +72,49 @@ export class Accounts {
     return `${header}.${payload}.${signature}`;
   }
 
-  /** The rules' `auth` of a valid, unexpired ID token of a known account, or null. */
-  verify(token: string): RulesAuth | null {
-    const [header, payload, signature] = token.split('.');
-    if (header === undefined || payload === undefined || signature === undefined) return null;
+  /**
+   * The rules' `auth` and the expiry of an ID token made here (HS256 with this key), in its time
+   * (expiry and not-before) and of an account that still exists; null for any other.
+   */
+  verify(token: string): { auth: RulesAuth; expires: number } | null {
+    const [header, payload, signature, ...rest] = token.split('.');
+    if (header === undefined || payload === undefined || signature === undefined || rest.length > 0) return null;
     const expected = createHmac('sha256', this.state.key).update(`${header}.${payload}`).digest();
     const given = Buffer.from(signature, 'base64url');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
     try {
-      const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as { exp?: number; d?: RulesAuth };
+      const head = JSON.parse(Buffer.from(header, 'base64url').toString()) as { alg?: unknown };
+      if (head?.alg !== 'HS256') return null;
+      const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as { exp?: unknown; nbf?: unknown; d?: RulesAuth };
       const now = Date.now() / 1000;
-      if (typeof claims.exp !== 'number' || claims.exp < now || !claims.d || !this.state.users[claims.d.uid]) return null;
-      return claims.d;
+      if (typeof claims.exp !== 'number' || claims.exp < now) return null;
+      if (claims.nbf !== undefined && (typeof claims.nbf !== 'number' || claims.nbf > now)) return null;
+      if (!claims.d || typeof claims.d.uid !== 'string' || !this.exists(claims.d.uid)) return null;
+      return { auth: claims.d, expires: claims.exp };
     } catch {
       return null;
     }
   }
 
+  exists(uid: string): boolean {
+    return Object.hasOwn(this.state.users, uid);
+  }
+
+  /** A new account, once it is on disk; when the disk refuses it, none (a 507 or 503 for the caller). */
   async signUp(): Promise<{ uid: string; refreshToken: string }> {
     const uid = newUid();
     const refreshToken = randomBytes(32).toString('base64url');
     const now = Date.now();
     this.state.users[uid] = { createdAt: now, lastLoginAt: now };
     this.state.refreshTokens[hash(refreshToken)] = uid;
-    await this.save();
+    try {
+      await this.file.save();
+    } catch (error) {
+      delete this.state.users[uid];
+      delete this.state.refreshTokens[hash(refreshToken)];
+      const full = (error as NodeJS.ErrnoException).code === 'ENOSPC';
+      throw authError(full ? 507 : 503, `UNAVAILABLE : The account could not be saved (${full ? 'the state folder is full' : 'the state folder takes no writes'})`);
+    }
     return { uid, refreshToken };
   }
 
@@ -105,21 +124,39 @@ export class Accounts {
   }
 
   user(uid: string) {
-    return this.state.users[uid];
+    return this.exists(uid) ? this.state.users[uid] : undefined;
   }
+}
 
-  private save(): Promise<void> {
-    this.file.changed();
-    return this.file.whenSaved();
+/** How many sign-ups each address may make: a bucket per address that fills again over the hour. */
+export class SignUpLimit {
+  private readonly buckets = new Map<string, { left: number; at: number }>();
+
+  constructor(private readonly perHour: number) {}
+
+  take(address: string, now = Date.now()): boolean {
+    const rate = this.perHour / 3_600_000;
+    const bucket = this.buckets.get(address) ?? { left: this.perHour, at: now };
+    bucket.left = Math.min(this.perHour, bucket.left + (now - bucket.at) * rate);
+    bucket.at = now;
+    if (bucket.left < 1) return false;
+    bucket.left--;
+    this.buckets.set(address, bucket);
+    // Addresses whose bucket is full again are as if never seen: the map holds only recent ones.
+    if (this.buckets.size > 10_000) {
+      for (const [key, { left, at }] of this.buckets) if (left + (now - at) * rate >= this.perHour) this.buckets.delete(key);
+    }
+    return true;
   }
 }
 
 /** Answers the sign-in requests under /identitytoolkit.googleapis.com/ and /securetoken.googleapis.com/. */
-export function createAuthHandler(accounts: Accounts) {
+export function createAuthHandler(accounts: Accounts, limit: SignUpLimit) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     if (req.method !== 'POST') throw authError(405, 'METHOD_NOT_ALLOWED : Only POST is offered here');
     switch (url.pathname) {
       case '/identitytoolkit.googleapis.com/v1/accounts:signUp':
+        if (!limit.take(req.socket.remoteAddress ?? '')) throw authError(429, 'TOO_MANY_ATTEMPTS_TRY_LATER : Too many sign-ups from this address; try again later');
         return signUp(await jsonBody(req), res);
       case '/identitytoolkit.googleapis.com/v1/accounts:lookup':
         return lookup(await jsonBody(req), res);
@@ -146,7 +183,7 @@ export function createAuthHandler(accounts: Accounts) {
 
   function lookup(body: Record<string, unknown>, res: ServerResponse) {
     if (typeof body.idToken !== 'string') throw authError(400, 'MISSING_ID_TOKEN : idToken is required');
-    const auth = accounts.verify(body.idToken);
+    const auth = accounts.verify(body.idToken)?.auth;
     if (!auth) throw authError(400, 'INVALID_ID_TOKEN : The ID token is invalid or has expired');
     const user = accounts.user(auth.uid);
     if (!user) throw authError(400, 'USER_NOT_FOUND : There is no user with this ID token');

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { BackendOptions } from './backend.ts';
+import type { ServerOptions } from './localServer.ts';
 import { StartError } from './persistence.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -17,11 +17,14 @@ export const USAGE = `Usage: npm start -- [options]   (or: npm run serve -- [opt
   --files <dir>        the storage folder "files" (default: the demo images)
   --admin-token <t>    the organiser token for REST writes past the rules
                        (or PODIUM_ADMIN_TOKEN; without either a random one is printed at start)
+  --signups-per-hour <n>
+                       anonymous sign-ups one address may make in an hour (default 2000:
+                       a whole hall behind one router)
   --no-results         do not run the results service here (it runs beside the event: npm run results)
   --help               this text`;
 
 export interface CommandLine {
-  options: BackendOptions;
+  options: ServerOptions;
   /** True when the organiser token was made here, and is to be shown once. */
   generatedToken: boolean;
 }
@@ -42,6 +45,7 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
         fresh: { type: 'boolean' },
         files: { type: 'string' },
         'admin-token': { type: 'string' },
+        'signups-per-hour': { type: 'string' },
         'no-results': { type: 'boolean' },
         help: { type: 'boolean' },
       },
@@ -54,6 +58,10 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
   const port = values.port === undefined ? 8080 : Number(values.port);
   if (!/^\d+$/.test(values.port ?? '8080') || port > 65535) {
     throw new StartError(`--port must be a whole number from 0 to 65535, not "${values.port}".`);
+  }
+  const signups = values['signups-per-hour'] ?? '2000';
+  if (!/^\d+$/.test(signups) || Number(signups) < 1) {
+    throw new StartError(`--signups-per-hour must be a whole number of 1 or more, not "${signups}".`);
   }
   if (values['admin-token'] === '') throw new StartError('--admin-token must not be empty.');
   const given = values['admin-token'] ?? (env.PODIUM_ADMIN_TOKEN || undefined);
@@ -69,6 +77,7 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
       distDir: resolve(ROOT, 'dist'),
       rulesFile: resolve(ROOT, 'database.rules.json'),
       organiserToken: given ?? randomBytes(24).toString('base64url'),
+      signupsPerHour: Number(signups),
       results: !values['no-results'],
     },
     generatedToken: given === undefined,

@@ -1,9 +1,12 @@
-// The realtime database: firebase-server speaks the database's websocket protocol and checks the rules;
-// this module attaches it to our HTTP server, mends what it lacks for us, and offers the tree to the
-// REST form and to persistence.
-import type { Server as HttpServer } from 'node:http';
-import FirebaseServer from 'firebase-server';
-import type { WebSocket, WebSocketServer } from 'ws';
+// The realtime database: one tree, checked by the rules, kept by the journal, and the listeners that
+// hear of its changes. A change is applied at once (the next write is checked against it), but nobody
+// sees it, over the websocket or REST, before it is on disk: reads and pushes come from the committed
+// tree, and a write is confirmed with the batch that saved it.
+import { Journal } from './journal.ts';
+import type { Change, DiskFault } from './journal.ts';
+import { badKey, checkPath } from './paths.ts';
+import { exportValue, rulesFor } from './rulesEngine.ts';
+import type { DataNode } from './rulesEngine.ts';
 
 /** The `auth` that the rules see: the `d` claim of the visitor's ID token. */
 export interface RulesAuth {
@@ -16,347 +19,199 @@ export type Caller = { organiser: true } | { organiser?: false; auth: RulesAuth 
 
 export type Outcome<T = undefined> =
   | { ok: true; value: T }
-  | { ok: false; reason: 'denied' | 'invalid'; message: string };
+  | { ok: false; reason: 'denied' | 'invalid'; message: string }
+  | { ok: false; reason: 'unavailable'; message: string; full: boolean };
+
+/** Hears the changes below a listened path: `path` is where the new `value` stands. */
+export type Push = (path: string, value: unknown) => void;
 
 export interface Database {
   read(path: string, caller: Caller): Outcome<unknown>;
-  set(path: string, value: unknown, caller: Caller): Outcome;
-  update(path: string, patch: Record<string, unknown>, caller: Caller): Outcome;
-  /** The whole tree as it stands now. */
-  tree(): unknown;
-  /** The tree's own reference at `path`, for in-process followers: listen with it, write through this interface. */
-  events(path: string): EventRef;
+  set(path: string, value: unknown, caller: Caller): Promise<Outcome>;
+  update(path: string, patch: Record<string, unknown>, caller: Caller): Promise<Outcome>;
+  /** The value at `path` now, and `push` called with each saved change there from now on, until the returned stop. */
+  listen(path: string, caller: Caller, push: Push): Outcome<{ value: unknown; stop: () => void }>;
+  /** Why writes are refused at the moment, or null. */
+  fault(): DiskFault | null;
   close(): Promise<void>;
 }
 
-/** Where the changes of the tree go to be kept (see SavedFile): counted, and saved some time later. */
-export interface Saving {
-  changed(): void;
-  readonly changes: number;
-  readonly saved: number;
-  onSaved(listener: () => void): () => void;
+interface Pending {
+  root: DataNode;
+  touched: string[];
+  done: (outcome: Outcome) => void;
 }
 
-// The parts of firebase-server and of its rules engine (targaryen) that we reach into.
-interface RuleResult {
-  allowed: boolean;
-  info: string;
-  newDatabase: RulesDatabase;
-}
-interface DataNode {
-  $set(path: string, value: unknown, priority: undefined, now: number): DataNode;
-  $merge(path: string, patch: object, now: number): DataNode;
-}
-interface RulesDatabase {
-  readonly rules: unknown;
-  readonly root: DataNode;
-  readonly auth: unknown;
-  readonly timestamp: number;
-  readonly debug: boolean;
-  as(auth: unknown): RulesDatabase;
-  with(updates: { data?: DataNode; now?: number }): RulesDatabase;
-  read(path: string, now?: number): { allowed: boolean; info: string };
-  write(path: string, value: unknown, priority: undefined, now: number): RuleResult;
-  update(path: string, patch: object, now: number): RuleResult;
-}
-interface Snapshot {
-  val(): unknown;
-  child(path: string): Snapshot;
-}
-type Listener = (snapshot: Snapshot) => void;
-/** A reference of the tree as followers see it: value and child events. */
-export interface EventRef {
-  on(event: 'value' | 'child_added' | 'child_changed' | 'child_removed', listener: (snapshot: { key: string | null; val(): unknown }) => void): unknown;
-  off(event?: string, listener?: (snapshot: { key: string | null; val(): unknown }) => void): void;
-}
-interface Ref {
-  child(path: string): Ref;
-  on(event: string, listener: Listener): unknown;
-  off(event: string, listener: Listener): void;
-  once(event: string, listener?: Listener): unknown;
-  set(value: unknown): unknown;
-  update(value: object): unknown;
-}
-interface Internals {
-  targaryen: RulesDatabase;
-  baseRef: Ref;
-  wss: WebSocketServer;
-  handleConnection(this: Internals, ws: WebSocket): void;
+interface ListenNode {
+  parent: ListenNode | null;
+  key: string;
+  children: Map<string, ListenNode>;
+  pushes: Set<Push>;
 }
 
-const FORBIDDEN = /[.#$[\]]/;
-const hasControl = (text: string) => [...text].some((c) => c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127);
-const MAX_KEY_BYTES = 768;
+const join = (a: string, b: string) => (a && b ? `${a}/${b}` : a || b);
+const invalid = (message: string): Outcome => ({ ok: false, reason: 'invalid', message });
+const denied: Outcome = { ok: false, reason: 'denied', message: 'Permission denied' };
 
-/** The path as the database writes it ("a/b"), or a message saying why the database cannot hold it. */
-export function checkPath(path: string): { ok: true; path: string } | { ok: false; message: string } {
-  const segments = path.split('/').filter((segment) => segment !== '');
-  for (const segment of segments) {
-    if (FORBIDDEN.test(segment) || hasControl(segment)) {
-      return { ok: false, message: `Invalid path "${path}": a key may not contain ".", "#", "$", "[", "]" or control characters` };
-    }
-    if (Buffer.byteLength(segment) > MAX_KEY_BYTES) return { ok: false, message: `Invalid path "${path}": a key is longer than ${MAX_KEY_BYTES} bytes` };
+/** `value` with each server time ({".sv": "timestamp"}) replaced by `now`, as it is kept. */
+function withServerTime(value: unknown, now: number): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  const record = value as Record<string, unknown>;
+  if (record['.sv'] === 'timestamp' && Object.keys(record).length === 1) return now;
+  return Object.fromEntries(Object.entries(record).map(([key, child]) => [key, withServerTime(child, now)]));
+}
+
+/**
+ * The database over `tree` (the saved state with the journals' `changes` applied) with `rules`, saving
+ * to the journals of `stateDir`. Resolves once the start is on disk.
+ */
+export async function openDatabase(options: {
+  tree: unknown;
+  changes: Change[];
+  lastJournal: number;
+  rules: object;
+  stateDir: string;
+}): Promise<Database> {
+  const rules = rulesFor(options.rules);
+  let root = rules.empty.$set('', options.tree, undefined, Date.now());
+  for (const change of options.changes) {
+    root = 's' in change ? root.$set(change.s, change.v, undefined, Date.now()) : root.$merge(change.m, change.v, Date.now());
   }
-  return { ok: true, path: segments.join('/') };
-}
+  let committed = root;
 
-/** A message naming the first key in `value` that the database cannot hold, or null when all keys are fine. */
-export function badKey(value: unknown, at = ''): string | null {
-  if (value === null || typeof value !== 'object') return null;
-  for (const [key, child] of Object.entries(value)) {
-    const here = at ? `${at}/${key}` : key;
-    const allowed = key === '.priority' || key === '.value' || key === '.sv';
-    if (!allowed && (key === '' || !checkPath(key).ok || key.includes('/'))) return `Invalid key "${here}"`;
-    const inner = badKey(child, here);
-    if (inner) return inner;
-  }
-  return null;
-}
+  const listeners: ListenNode = { parent: null, key: '', children: new Map(), pushes: new Set() };
 
-/** A copy of a rules database with no signed-in user. */
-function anonymous(db: RulesDatabase): RulesDatabase {
-  if (db.auth === null) return db;
-  const Database = db.constructor as new (options: object) => RulesDatabase;
-  return new Database({ rules: db.rules, data: db.root, auth: null, now: db.timestamp, debug: db.debug });
-}
-
-/**
- * firebase-server checks a set as `write(path, value, now)`, where the rules engine takes
- * `write(path, value, priority, now)`: the time became the node's priority in the rules' copy of the
- * tree (so that a rule on the priority refused every later change of that node) and the rules' `now`
- * was the clock's. This view of `db` puts the time where it belongs.
- */
-function withWriteTime(db: RulesDatabase): RulesDatabase {
-  const as = (auth: unknown): RulesDatabase => {
-    const forCaller = db.as(auth);
-    const write = (path: string, value: unknown, now: number) => forCaller.write(path, value, undefined, now);
-    return Object.create(forCaller, { write: { value: write } }) as RulesDatabase;
-  };
-  return Object.create(db, { as: { value: as } }) as RulesDatabase;
-}
-
-/**
- * A reference that remembers its listeners, so that they can be removed when their connection ends,
- * and makes its writes through `applying`.
- */
-function trackedRef(ref: Ref, removals: (() => void)[], applying: (apply: () => unknown) => unknown): Ref {
-  return {
-    child: (path) => trackedRef(ref.child(path), removals, applying),
-    on: (event, listener) => {
-      removals.push(() => ref.off(event, listener));
-      return ref.on(event, listener);
+  const journal: Journal<Pending> = new Journal(options.stateDir, options.lastJournal, {
+    committed(items) {
+      const before = committed;
+      committed = items.at(-1)!.root;
+      notify(items.flatMap((item) => item.touched), before);
+      for (const item of items) item.done({ ok: true, value: undefined });
     },
-    off: (event, listener) => ref.off(event, listener),
-    once: (event, listener) => ref.once(event, listener),
-    set: (value) => applying(() => ref.set(value)),
-    update: (value) => applying(() => ref.update(value)),
-  };
-}
-
-const HEARTBEAT_MS = 30_000;
-
-/**
- * Starts the database on `httpServer`, which must be listening already, with the tree `data` and
- * `rules`. Every change of the tree is reported to `saving`, and no message goes out to a client
- * before the changes made until then are saved.
- */
-export function attachDatabase(
-  httpServer: HttpServer,
-  options: { data: unknown; rules: object; authSecret: string; saving: Saving },
-): Database {
-  const { saving } = options;
-  const server = new FirebaseServer({ server: httpServer }, 'podium-local', options.data as null);
-  const internals = server as unknown as Internals;
-
-  // firebase-server keeps one rules database and replaces it with each write's result, which carries
-  // the writer's auth; `as(undefined)` then keeps that auth, so a connection without a token would
-  // pass as the last signed-in writer. Stored without auth, `as()` gives each caller exactly its own.
-  let rulesDb = anonymous(internals.targaryen);
-  Object.defineProperty(internals, 'targaryen', {
-    get: () => withWriteTime(rulesDb),
-    set: (db: RulesDatabase) => {
-      rulesDb = anonymous(db);
+    failed(items, fault) {
+      // None of these is on disk, and none will be: the tree goes back to what is.
+      root = committed;
+      for (const item of items) item.done({ ok: false, reason: 'unavailable', message: `Not saved: ${fault.message}`, full: fault.full });
     },
+    snapshot: () => JSON.stringify(exportValue(committed)),
   });
-  server.setRules(options.rules);
-  server.setAuthSecret(options.authSecret);
+  await journal.start(JSON.stringify(exportValue(root)));
 
-  const baseRef = internals.baseRef;
-  // The tree calls the listeners of a change deepest path first, so the root's listener below, which
-  // counts the change, runs after the pushes to the clients listening beneath it. A change is therefore
-  // held from the moment its write begins: whatever goes out during the write waits for the save of
-  // the change it turns out to be.
-  let writing = false;
-  const afterWrite = new Set<() => void>();
-  const applying = <T>(apply: () => T): T => {
-    writing = true;
-    try {
-      return apply();
-    } finally {
-      // Counted by now (or changed nothing): what went out during the write waits for what is counted.
-      writing = false;
-      const waiting = [...afterWrite];
-      afterWrite.clear();
-      for (const release of waiting) release();
+  /** Pushes the saved changes at `paths` to whoever listens at, above or below them, once per listener. */
+  function notify(paths: string[], before: DataNode): void {
+    const due = new Map<Push, Set<string>>();
+    const add = (pushes: Set<Push>, path: string) => {
+      for (const push of pushes) {
+        let set = due.get(push);
+        if (!set) due.set(push, (set = new Set()));
+        set.add(path);
+      }
+    };
+    for (const path of new Set(paths)) {
+      let node: ListenNode | undefined = listeners;
+      add(node.pushes, path);
+      for (const key of path === '' ? [] : path.split('/')) {
+        node = node.children.get(key);
+        if (!node) break;
+        add(node.pushes, path);
+      }
+      if (!node) continue;
+      // Below the change: only the places whose value it changed.
+      const below = [...node.children.values()].map((child) => ({ child, at: join(path, child.key) }));
+      while (below.length > 0) {
+        const { child, at } = below.pop()!;
+        if (committed.$child(at) !== before.$child(at)) add(child.pushes, at);
+        for (const grandchild of child.children.values()) below.push({ child: grandchild, at: join(at, grandchild.key) });
+      }
     }
-  };
-  const gate: WriteGate = { writing: () => writing, afterWrite: (release) => afterWrite.add(release) };
-  let latest: Snapshot | null = null;
-  const follow: Listener = (snapshot) => {
-    const first = latest === null;
-    latest = snapshot;
-    if (!first) saving.changed();
-  };
-  baseRef.on('value', follow);
+    for (const [push, set] of due) {
+      // A place inside another one sent in the same push is sent with it.
+      const sorted = [...set].sort((a, b) => a.length - b.length);
+      const sent: string[] = [];
+      for (const path of sorted) {
+        if (sent.some((outer) => outer === '' || path === outer || path.startsWith(`${outer}/`))) continue;
+        sent.push(path);
+        push(path, exportValue(committed.$child(path)));
+      }
+    }
+  }
 
-  const handleConnection = Object.getPrototypeOf(server).handleConnection as Internals['handleConnection'];
-  internals.wss.removeAllListeners('connection');
-  internals.wss.on('error', (error) => console.error(`Database websocket server: ${error.message}`));
-  internals.wss.on('connection', (ws: WebSocket) => {
-    const removals: (() => void)[] = [];
-    ws.on('error', (error) => console.error(`Database connection: ${error.message}`));
-    ws.on('close', () => removals.splice(0).forEach((remove) => remove()));
-    holdBack(ws, saving, gate, removals);
-    keepAlive(ws, removals);
-    guardMessages(ws);
-    // firebase-server never removes a connection's listeners; give each connection its own view of the
-    // tree, so that they go with it. Everything else is the server's own.
-    const view = Object.create(internals, { baseRef: { value: trackedRef(baseRef, removals, applying) } }) as Internals;
-    handleConnection.call(view, ws);
-  });
+  function mayRead(path: string, caller: Caller): boolean {
+    return caller.organiser === true || rules.of(committed, caller.auth).read(path || '/').allowed;
+  }
 
-  /** One write: checked by the rules unless the organiser makes it, then applied to both trees. */
-  function write(
-    path: string,
-    caller: Caller,
-    change: {
-      data: (where: string, now: number) => DataNode;
-      check: (db: RulesDatabase, where: string, now: number) => RuleResult;
-      apply: (ref: Ref) => void;
-    },
-  ): Outcome {
+  function write(path: string, caller: Caller, kind: 's' | 'm', given: unknown): Promise<Outcome> {
     const checked = checkPath(path);
-    if (!checked.ok) return { ok: false, reason: 'invalid', message: checked.message };
+    if (!checked.ok) return Promise.resolve(invalid(checked.message));
+    const fault = journal.fault;
+    if (fault) return Promise.resolve({ ok: false, reason: 'unavailable', message: `Not saved: ${fault.message}`, full: fault.full });
     const where = checked.path;
     const now = Date.now();
-    let next: RulesDatabase;
+    const value = withServerTime(given, now);
+    let next: DataNode;
     try {
       if (caller.organiser) {
-        next = rulesDb.with({ data: change.data(where, now), now });
+        next = kind === 's' ? root.$set(where, value, undefined, now) : root.$merge(where, value as object, now);
       } else {
-        const result = change.check(rulesDb.as(caller.auth), where || '/', now);
-        if (!result.allowed) return { ok: false, reason: 'denied', message: 'Permission denied' };
-        next = result.newDatabase;
+        const db = rules.of(root, caller.auth, now);
+        const result = kind === 's' ? db.write(where || '/', value, undefined, now) : db.update(where || '/', value as object, now);
+        if (!result.allowed) return Promise.resolve(denied);
+        next = result.newDatabase.root;
       }
-      applying(() => change.apply(where ? baseRef.child(where) : baseRef));
     } catch (error) {
-      return { ok: false, reason: 'invalid', message: (error as Error).message };
+      return Promise.resolve(invalid((error as Error).message));
     }
-    internals.targaryen = next;
-    return { ok: true, value: undefined };
+    root = next;
+    // The keys of a merge are checked paths already.
+    const touched = kind === 's' ? [where] : Object.keys(value as object).map((key) => join(where, key.split('/').filter(Boolean).join('/')));
+    const change: Change = kind === 's' ? { s: where, v: value } : { m: where, v: value as Record<string, unknown> };
+    return new Promise((done) => journal.append(change, { root: next, touched, done }));
   }
 
   return {
     read(path, caller) {
       const checked = checkPath(path);
-      if (!checked.ok) return { ok: false, reason: 'invalid', message: checked.message };
-      if (!caller.organiser && !rulesDb.as(caller.auth).read(checked.path || '/').allowed) {
-        return { ok: false, reason: 'denied', message: 'Permission denied' };
-      }
-      const snapshot = checked.path ? latest!.child(checked.path) : latest!;
-      return { ok: true, value: snapshot.val() };
+      if (!checked.ok) return invalid(checked.message) as Outcome<never>;
+      if (!mayRead(checked.path, caller)) return denied as Outcome<never>;
+      return { ok: true, value: exportValue(committed.$child(checked.path)) };
     },
     set(path, value, caller) {
-      const key = badKey(value);
-      if (key) return { ok: false, reason: 'invalid', message: key };
-      return write(path, caller, {
-        data: (where, now) => rulesDb.root.$set(where, value, undefined, now),
-        check: (db, where, now) => db.write(where, value, undefined, now),
-        apply: (ref) => ref.set(value),
-      });
+      const checked = checkPath(path);
+      const key = badKey(value, checked.ok ? checked.path : '');
+      if (key) return Promise.resolve(invalid(key));
+      return write(path, caller, 's', value);
     },
     update(path, patch, caller) {
+      const checked = checkPath(path);
       for (const [key, value] of Object.entries(patch)) {
         const keyPath = checkPath(key);
-        if (!keyPath.ok || keyPath.path === '') return { ok: false, reason: 'invalid', message: `Invalid key "${key}" in the update` };
-        const inner = badKey(value, key);
-        if (inner) return { ok: false, reason: 'invalid', message: inner };
+        if (!keyPath.ok || keyPath.path === '') return Promise.resolve(invalid(`Invalid key "${key}" in the update`));
+        const inner = badKey(value, join(checked.ok ? checked.path : '', keyPath.path));
+        if (inner) return Promise.resolve(invalid(inner));
       }
-      return write(path, caller, {
-        data: (where, now) => rulesDb.root.$merge(where, patch, now),
-        check: (db, where, now) => db.update(where, patch, now),
-        apply: (ref) => ref.update(patch),
-      });
+      return write(path, caller, 'm', patch);
     },
-    tree: () => latest!.val(),
-    events: (path) => (path ? baseRef.child(path) : baseRef) as unknown as EventRef,
-    async close() {
-      for (const client of internals.wss.clients) client.terminate();
-      await new Promise<void>((resolve) => internals.wss.close(() => resolve()));
-      baseRef.off('value', follow);
-    },
-  };
-}
-
-/** Whether a write of the tree is under way, and a call for when it has ended and been counted. */
-interface WriteGate {
-  writing(): boolean;
-  afterWrite(release: () => void): void;
-}
-
-/**
- * Sends nothing that follows an unsaved change until that change is saved, so that an acknowledged
- * write is kept and no client sees a value that a crash could take back.
- */
-function holdBack(ws: WebSocket, progress: Saving, gate: WriteGate, removals: (() => void)[]): void {
-  const send = ws.send.bind(ws) as (data: unknown) => void;
-  // `after`: the count of changes that must be saved first; null while the write under way is uncounted.
-  const queue: { data: unknown; after: number | null }[] = [];
-  const flush = () => {
-    while (queue.length > 0 && queue[0]!.after !== null && queue[0]!.after <= progress.saved) send(queue.shift()!.data);
-  };
-  const counted = () => {
-    for (const entry of queue) entry.after ??= progress.changes;
-    flush();
-  };
-  removals.push(progress.onSaved(flush));
-  ws.send = ((data: unknown) => {
-    if (gate.writing()) {
-      queue.push({ data, after: null });
-      gate.afterWrite(counted);
-    } else if (queue.length === 0 && progress.saved >= progress.changes) send(data);
-    else queue.push({ data, after: progress.changes });
-  }) as WebSocket['send'];
-}
-
-/** Ends connections that no longer answer pings (a phone gone away), so that nothing is kept for them. */
-function keepAlive(ws: WebSocket, removals: (() => void)[]): void {
-  let alive = true;
-  ws.on('pong', () => {
-    alive = true;
-  });
-  const timer = setInterval(() => {
-    if (!alive) {
-      ws.terminate();
-      return;
-    }
-    alive = false;
-    ws.ping();
-  }, HEARTBEAT_MS);
-  timer.unref();
-  removals.push(() => clearInterval(timer));
-}
-
-/** A message that firebase-server cannot handle (a bad path, a missing field) ends that connection, not the process. */
-function guardMessages(ws: WebSocket): void {
-  const on = ws.on.bind(ws) as (event: string, listener: (...args: unknown[]) => void) => WebSocket;
-  ws.on = ((event: string, listener: (...args: unknown[]) => void) =>
-    on(event, event !== 'message' ? listener : (...args: unknown[]) => {
-      try {
-        listener(...args);
-      } catch (error) {
-        console.error(`Database connection closed after a message it could not handle: ${(error as Error).message}`);
-        ws.terminate();
+    listen(path, caller, push) {
+      const checked = checkPath(path);
+      if (!checked.ok) return invalid(checked.message) as Outcome<never>;
+      if (!mayRead(checked.path, caller)) return denied as Outcome<never>;
+      let node = listeners;
+      for (const key of checked.path === '' ? [] : checked.path.split('/')) {
+        let child = node.children.get(key);
+        if (!child) node.children.set(key, (child = { parent: node, key, children: new Map(), pushes: new Set() }));
+        node = child;
       }
-    })) as WebSocket['on'];
+      node.pushes.add(push);
+      const stop = () => {
+        node.pushes.delete(push);
+        // Places nobody listens to any more go, so that the index holds only what is listened to now.
+        for (let at: ListenNode | null = node; at?.parent && at.pushes.size === 0 && at.children.size === 0; at = at.parent) {
+          at.parent.children.delete(at.key);
+        }
+      };
+      return { ok: true, value: { value: exportValue(committed.$child(checked.path)), stop } };
+    },
+    fault: () => journal.fault,
+    close: () => journal.close(),
+  };
 }

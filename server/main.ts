@@ -1,7 +1,8 @@
 // Starts the local backend from the command line; see USAGE.
-import { startBackend } from './backend.ts';
+import { startServer } from './localServer.ts';
 import { parseCommandLine, USAGE } from './cli.ts';
 import { StartError } from './persistence.ts';
+import { terminalQrCode, visitorAddress } from './visitorAddress.ts';
 
 async function main(): Promise<void> {
   const commandLine = parseCommandLine(process.argv.slice(2), process.env);
@@ -10,8 +11,11 @@ async function main(): Promise<void> {
     return;
   }
   const { options, generatedToken } = commandLine;
-  const backend = await startBackend(options);
-  console.log(`Podium local backend listening on ${backend.url}`);
+  const server = await startServer(options);
+  console.log(`Podium local backend listening on ${server.url}`);
+  const visitors = visitorAddress(server.url, options.host);
+  console.log(`  visitors open ${visitors} (development start page: ${server.url}dev.html)`);
+  console.log(terminalQrCode(visitors));
   console.log(`  tree saved in ${options.stateDir}, images from ${options.filesDir}`);
   if (generatedToken) console.log(`  organiser token for this run: ${options.organiserToken}`);
 
@@ -19,7 +23,12 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    backend.close().then(
+    // Whatever the disk does, the process ends within seconds.
+    setTimeout(() => {
+      console.error('Stopping took too long; ending now.');
+      process.exit(1);
+    }, 5000).unref();
+    server.close().then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(`Stopping failed: ${(error as Error).message}`);

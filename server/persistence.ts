@@ -1,5 +1,5 @@
-// Keeping JSON documents on disk: read at start, saved whole after every change.
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+// Keeping JSON documents on disk: read at start, saved whole and atomically.
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 /** A start-up failure with a message meant for the person who started the process. */
@@ -21,84 +21,60 @@ export async function readJsonFile(path: string, what: string): Promise<unknown>
   }
 }
 
-/** Writes a whole file so that a reader (or the next start after a kill) sees the old or the new content, never a part. */
-export async function writeFileAtomically(path: string, text: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  const temporary = `${path}.${process.pid}.tmp`;
-  const handle = await open(temporary, 'w', 0o600);
+/** Makes the names in `dir` (a new or renamed file) last through a power cut. */
+export async function syncFolder(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
   try {
-    await handle.writeFile(text);
     await handle.sync();
   } finally {
     await handle.close();
   }
-  await rename(temporary, path);
+}
+
+/** Writes a whole file so that a reader (or the next start after a kill) sees the old or the new content, never a part. */
+export async function writeFileAtomically(path: string, text: string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  const temporary = `${path}.${process.pid}.tmp`;
+  try {
+    const handle = await open(temporary, 'w', 0o600);
+    try {
+      await handle.writeFile(text);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await syncFolder(dirname(path));
 }
 
 /**
- * Saves the document that `snapshot` gives after every `changed()`. One save runs at a time and takes
- * the latest state when it starts, so changes in quick succession are saved together, in order.
- * A failed save is retried; nothing that changed is dropped.
+ * Saves the document that `snapshot` gives. One save runs at a time and takes the latest state when it
+ * starts, so the saves asked for meanwhile are done together by the next one. A failed save is not
+ * retried: its callers hear of the failure and take back what they changed.
  */
 export class SavedFile {
-  private generation = 0;
-  private savedGeneration = 0;
-  private running = false;
-  private readonly listeners = new Set<() => void>();
+  private running: Promise<void> | null = null;
+  private next: Promise<void> | null = null;
 
   constructor(
     readonly path: string,
     private readonly snapshot: () => unknown,
-    private readonly retryMs = 1000,
   ) {}
 
-  /** The count of changes so far; a change is on disk once `saved` has reached its count. */
-  get changes(): number {
-    return this.generation;
-  }
-
-  get saved(): number {
-    return this.savedGeneration;
-  }
-
-  changed(): void {
-    this.generation++;
-    if (!this.running) void this.run();
-  }
-
-  /** Resolves once every change made before the call is on disk. */
-  whenSaved(): Promise<void> {
-    const target = this.generation;
-    if (this.savedGeneration >= target) return Promise.resolve();
-    return new Promise((resolve) => {
-      const check = () => {
-        if (this.savedGeneration < target) return;
-        this.listeners.delete(check);
-        resolve();
-      };
-      this.listeners.add(check);
-    });
-  }
-
-  /** Calls `listener` after each save; returns the function that stops it. */
-  onSaved(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private async run(): Promise<void> {
-    this.running = true;
-    while (this.savedGeneration < this.generation) {
-      const target = this.generation;
-      try {
-        await writeFileAtomically(this.path, JSON.stringify(this.snapshot()));
-        this.savedGeneration = target;
-        for (const listener of [...this.listeners]) listener();
-      } catch (error) {
-        console.error(`Saving ${this.path} failed, trying again: ${(error as Error).message}`);
-        await new Promise((resolve) => setTimeout(resolve, this.retryMs));
-      }
+  /** Resolves once the state as it is now is on disk. */
+  save(): Promise<void> {
+    if (!this.running) {
+      this.running = writeFileAtomically(this.path, JSON.stringify(this.snapshot())).finally(() => (this.running = null));
+      return this.running;
     }
-    this.running = false;
+    this.next ??= this.running.catch(() => undefined).then(() => {
+      this.next = null;
+      return this.save();
+    });
+    return this.next;
   }
 }

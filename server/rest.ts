@@ -6,7 +6,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, readBody, sendJson } from './http.ts';
 import type { Caller, Database, Outcome, RulesAuth } from './database.ts';
 
-const BODY_LIMIT = 16 * 1024 * 1024;
+/** A body larger than this is refused before it is read whole: a visitor's, and the organiser's (a backup among them). */
+export const BODY_LIMITS = { visitor: 256 * 1024, organiser: 64 * 1024 * 1024 };
 
 /** True when `given` is the organiser token; compared in constant time. */
 export function isOrganiserToken(given: string, token: string): boolean {
@@ -18,8 +19,6 @@ export function createRestHandler(options: {
   database: Database;
   organiserToken: string;
   verifyIdToken: (token: string) => RulesAuth | null;
-  /** Resolves once every change made so far is saved. */
-  whenSaved: () => Promise<void>;
 }) {
   const { database } = options;
 
@@ -40,29 +39,27 @@ export function createRestHandler(options: {
       throw new HttpError(400, { error: 'Invalid path: not a well-formed address' });
     }
     const who = caller(url);
+    const limit = who.organiser ? BODY_LIMITS.organiser : BODY_LIMITS.visitor;
 
     switch (req.method) {
       case 'GET':
       case 'HEAD':
         return sendJson(res, 200, answer(database.read(path, who)));
       case 'PUT': {
-        const value = await jsonBody(req);
-        answer(database.set(path, value, who));
-        await options.whenSaved();
+        const value = await jsonBody(req, limit);
+        answer(await database.set(path, value, who));
         return sendJson(res, 200, answer(database.read(path, { organiser: true })));
       }
       case 'PATCH': {
-        const patch = await jsonBody(req);
+        const patch = await jsonBody(req, limit);
         if (patch === null || typeof patch !== 'object' || Array.isArray(patch)) {
           throw new HttpError(400, { error: 'Invalid data; a PATCH body must be a JSON object.' });
         }
-        answer(database.update(path, patch as Record<string, unknown>, who));
-        await options.whenSaved();
+        answer(await database.update(path, patch as Record<string, unknown>, who));
         return sendJson(res, 200, patch);
       }
       case 'DELETE':
-        answer(database.set(path, null, who));
-        await options.whenSaved();
+        answer(await database.set(path, null, who));
         return sendJson(res, 200, null);
       default:
         res.setHeader('Allow', 'GET, PUT, PATCH, DELETE');
@@ -74,11 +71,13 @@ export function createRestHandler(options: {
 function answer<T>(outcome: Outcome<T>): T {
   if (outcome.ok) return outcome.value;
   if (outcome.reason === 'denied') throw new HttpError(401, { error: 'Permission denied' });
+  // 507 when the disk is full, 503 when it takes no writes otherwise: the write is not kept.
+  if (outcome.reason === 'unavailable') throw new HttpError(outcome.full ? 507 : 503, { error: outcome.message });
   throw new HttpError(400, { error: outcome.message });
 }
 
-async function jsonBody(req: IncomingMessage): Promise<unknown> {
-  const text = (await readBody(req, BODY_LIMIT)).toString('utf8');
+async function jsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
+  const text = (await readBody(req, limit)).toString('utf8');
   try {
     return JSON.parse(text) as unknown;
   } catch {

@@ -1,8 +1,12 @@
-// The built app: the development start page at "/", everything else in the build folder as it is.
+// The built app: the web start page at "/", everything else in the build folder as it is (the development
+// start page at /dev.html).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { contentType, fileInside, sendFile } from './files.ts';
+
+/** The page a browser opens at "/". */
+const START_PAGE = 'web.html';
 
 /** Serves `distDir`; hashed build assets may be cached for good, pages are checked on every load. */
 export function createStaticHandler(distDir: string) {
@@ -12,14 +16,14 @@ export function createStaticHandler(distDir: string) {
       res.end('Method not allowed\n');
       return;
     }
-    if (!existsSync(join(distDir, 'dev.html'))) {
+    if (!existsSync(join(distDir, START_PAGE))) {
       res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end('The app is not built: run "npm run build" (or use "npm start", which builds it).\n');
       return;
     }
     let name: string;
     try {
-      name = pathname === '/' ? 'dev.html' : decodeURIComponent(pathname.slice(1));
+      name = pathname === '/' ? START_PAGE : decodeURIComponent(pathname.slice(1));
     } catch {
       return notFound(res);
     }

@@ -1,11 +1,7 @@
-import { createApp, type App as VueApp } from 'vue';
+import { createApp, defineAsyncComponent, type App as VueApp } from 'vue';
 import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
 import App from './components/App.vue';
-import back from './components/common/back.vue';
 import cachedImage from './components/common/cachedImage.vue';
-import videoFrame from './components/common/video.vue';
-import voteBand from './components/common/voteBand.vue';
-import voteSession from './components/common/voteSession.vue';
 import { provideContext } from './data/context';
 import { startDataLayer, type DataLayer } from './data/index';
 import type { SeedSnapshot } from './data/records';
@@ -17,6 +13,7 @@ import type { Backend } from './platform/backend';
 import type { DeviceBridge } from './platform/bridge/bridge';
 import { IMAGE_CACHE_OPTIONS, type ImageCache } from './platform/imageCache';
 import type { LocalCache } from './platform/localCache';
+import { onceEach, type Log } from './platform/log';
 import { ACTIVE_CLASS, prefetchScreens, routes } from './routes';
 
 export interface BootDeps {
@@ -27,15 +24,17 @@ export interface BootDeps {
   feedCache?: LocalCache;
   /**
    * Made only once the device is ready, so that no connection is opened before. `firstScreen` resolves once
-   * the first screen has been drawn: work that can wait (loading the SDK) waits for it.
+   * the first screen has been drawn, or its load failed, or FIRST_SCREEN_WAIT has passed: work that can wait
+   * (loading the SDK) waits for it.
    */
-  backend: (firstScreen: Promise<void>) => Backend;
+  backend: (firstScreen: Promise<void>, log: Log) => Backend;
   seed: SeedSnapshot;
   storageFolder: string;
   search: string;
   root: Element | string;
   history?: () => RouterHistory;
-  log?: (line: string) => void;
+  /** Where failures that the visitor is not shown are told; the console when not given. */
+  log?: Log;
   clock?: () => number;
 }
 
@@ -66,6 +65,9 @@ export function boot(deps: BootDeps): Promise<Running> {
   });
 }
 
+/** The longest the work that waits for the first screen waits, in ms, when that screen is slow or fails. */
+export const FIRST_SCREEN_WAIT = 2000;
+
 /** Resolves after the browser has drawn the next frame. */
 function afterFrame(): Promise<void> {
   return new Promise((resolve) => {
@@ -77,23 +79,26 @@ function afterFrame(): Promise<void> {
 function init(deps: BootDeps): Running {
   let shown: () => void = () => undefined;
   const firstScreen = new Promise<void>((resolve) => (shown = resolve));
+  const log = deps.log ?? ((line: string) => console.log(line));
   const data = startDataLayer({
-    backend: deps.backend(firstScreen),
+    backend: deps.backend(firstScreen, log),
     cache: deps.cache,
     feedCache: deps.feedCache,
     bridge: deps.bridge,
     seed: deps.seed,
     storageFolder: deps.storageFolder,
     search: deps.search,
-    log: deps.log,
+    log,
     clock: deps.clock,
   });
   const app = createApp(App);
+  // The first screen shows a cached image; the other shared elements belong to later screens, whose chunks
+  // import them, so their code arrives with those screens and the start script stays without them.
   app.component('cachedImage', cachedImage);
-  app.component('voteSession', voteSession);
-  app.component('voteBand', voteBand);
-  app.component('video-frame', videoFrame);
-  app.component('back', back);
+  app.component('voteSession', defineAsyncComponent(() => import('./components/common/voteSession.vue')));
+  app.component('voteBand', defineAsyncComponent(() => import('./components/common/voteBand.vue')));
+  app.component('video-frame', defineAsyncComponent(() => import('./components/common/video.vue')));
+  app.component('back', defineAsyncComponent(() => import('./components/common/back.vue')));
   // The points screen and the programme keep the day list of this moment for the whole run.
   const days = data.store.settings.days;
   provideContext(app, {
@@ -103,6 +108,7 @@ function init(deps: BootDeps): Running {
     cache: deps.cache,
     bridge: deps.bridge,
     startupDays: Array.isArray(days) ? [...days] : [],
+    log: onceEach(log),
   });
   const router = createRouter({
     history: (deps.history ?? createWebHashHistory)(),
@@ -114,10 +120,14 @@ function init(deps: BootDeps): Running {
   });
   app.use(router);
   app.mount(deps.root);
-  void router
-    .isReady()
-    .then(afterFrame)
+  // The work that waits for the first screen must not wait forever: a screen whose chunk failed to download
+  // is never drawn, and a slow one holds everything up. Whichever comes first lets it go.
+  const timer = setTimeout(shown, FIRST_SCREEN_WAIT);
+  const drawn = router.isReady().then(afterFrame);
+  void drawn
+    .catch(() => undefined)
     .then(() => {
+      clearTimeout(timer);
       shown();
       prefetchScreens();
     });

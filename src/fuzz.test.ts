@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from './test/harness';
 
 // Random trees of every shape the database could hand over: every route must render without an exception
@@ -95,11 +95,6 @@ const ROUTES = ['/home', '/updates', '/votes', '/twitter', '/info', '/info/jury'
 const DETAILS = ['/info/', '/program/', '/bands/band/', '/jury/member/'];
 
 let app: TestApp | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
-
 function problems(a: TestApp): string[] {
   const html = a.root.innerHTML;
   const found = FORBIDDEN.filter((word) => html.includes(word)).map((w) => `shows "${w}"`);

@@ -10,12 +10,13 @@ import { createLocalStorageCache, createWriteBehindCache } from './platform/loca
 const config = deployment(window.location);
 const cache = createLocalStorageCache();
 
-void boot({
+/** The running app, once its frame is mounted. */
+export const running = boot({
   bridge: createWindowBridge(window),
   imageCache: createCacheStorageImageCache(),
   cache,
   feedCache: createWriteBehindCache(cache),
-  backend: (firstScreen) => createFirebaseBackend(config, firstScreen),
+  backend: (firstScreen, log) => createFirebaseBackend(config, firstScreen, log),
   seed: seed as SeedSnapshot,
   storageFolder: config.storageFolder,
   search: window.location.search,

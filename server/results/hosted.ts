@@ -7,8 +7,8 @@ import { parseArgs } from 'node:util';
 import { cert, initializeApp } from 'firebase-admin/app';
 import type { ServiceAccount } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
-import type { EventRef } from '../database.ts';
 import { startResults } from './service.ts';
+import type { EventRef } from './service.ts';
 
 export const USAGE = `Usage: npm run results -- --service-account <file> [--database-url <address>]
 

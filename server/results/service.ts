@@ -3,9 +3,16 @@
 // organisers' figures) and `average_points` in every language variant of each band and session.
 // Everything it writes is worked out afresh from what is stored, so a restart loses nothing and counts
 // nothing twice: on start it recounts, compares with what the tree holds and writes the difference.
-import type { EventRef } from '../database.ts';
 import type { Content, Tally, VoteKind, VoteWindow } from './figures.ts';
 import { averageText, count, emptyTally, entries, figures, scoreOf, testTime, VOTE_KINDS, VOTE_PATHS, voteWindows } from './figures.ts';
+
+export type FollowEvent = 'value' | 'child_added' | 'child_changed' | 'child_removed';
+export type Snap = { key: string | null; val(): unknown };
+/** A place of the tree as the service follows it, with the SDK's events. */
+export interface EventRef {
+  on(event: FollowEvent, listener: (snap: Snap) => void): unknown;
+  off(event?: FollowEvent, listener?: (snap: Snap) => void): void;
+}
 
 /** The database as the service needs it: references to follow, and one write past the rules. */
 export interface ResultsTree {
@@ -33,7 +40,6 @@ export interface ResultsService {
   size(): { devices: number; scores: number };
 }
 
-type Snap = { key: string | null; val(): unknown };
 const CONTENT = ['settings', 'slots', 'sessions', 'bands'] as const;
 const MAX_TIMEOUT = 2 ** 31 - 1;
 
@@ -73,8 +79,8 @@ export function startResults(options: ResultsOptions): ResultsService {
   let writing: Promise<void> = Promise.resolve();
   const waiters: (() => void)[] = [];
 
-  const listeners: [EventRef, string, (snap: Snap) => void][] = [];
-  const follow = (path: string, event: 'value' | 'child_added' | 'child_changed' | 'child_removed', listener: (snap: Snap) => void) => {
+  const listeners: [EventRef, FollowEvent, (snap: Snap) => void][] = [];
+  const follow = (path: string, event: FollowEvent, listener: (snap: Snap) => void) => {
     const ref = tree.ref(path);
     ref.on(event, listener);
     listeners.push([ref, event, listener]);

@@ -1,14 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, onMounted, onUnmounted } from 'vue';
 import { useRoute } from 'vue-router';
 import { startTestApp, type TestApp } from '../test/harness';
 
 let app: TestApp | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
-
 /** Every view in the screen area, the current screen last. */
 const views = (a: TestApp): Element[] => [...a.root.querySelectorAll('.screens > *')];
 const classesOf = (el: Element | undefined): string[] =>
@@ -144,5 +140,35 @@ describe('page frame', () => {
     await app.go('/program');
     expect(views(app)).toEqual(before);
     expect(classesOf(before[0])).toEqual([]);
+  });
+});
+
+describe('page frame for assistive technology', () => {
+  it('moves the focus to the heading of each new screen and takes the old views out of reach', async () => {
+    app = await start();
+    await app.go('/program');
+    const [home, program] = views(app);
+    expect(document.activeElement?.textContent).toBe('Programma');
+    expect(document.activeElement?.tagName).toBe('H1');
+    expect([home?.getAttribute('aria-hidden'), home?.hasAttribute('inert')]).toEqual(['true', true]);
+    expect([program?.getAttribute('aria-hidden'), program?.hasAttribute('inert')]).toEqual([null, false]);
+    // A screen without a heading takes the focus itself.
+    await app.go('/ticker');
+    expect(document.activeElement).toBe(views(app).at(-1));
+    expect(views(app).slice(0, -1).every((view) => view.getAttribute('aria-hidden') === 'true')).toBe(true);
+  });
+
+  it.each([
+    ['fr-BE', 'fr'],
+    ['en', 'en'],
+    // No table for these: the English texts are shown, and the page says so.
+    ['de-DE', 'en'],
+    ['NL', 'en'],
+  ])('names the UI language in <html lang> after the device language %s: %s', async (tag, lang) => {
+    app = await startTestApp();
+    expect(document.documentElement.lang).toBe('nl');
+    app.data.store.setLanguage(tag);
+    await flushPromises();
+    expect(document.documentElement.lang).toBe(lang);
   });
 });

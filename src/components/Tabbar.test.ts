@@ -1,13 +1,8 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../test/harness';
 
 let app: TestApp | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
-
 const tabLinks = (a: TestApp): HTMLAnchorElement[] => [...a.root.querySelectorAll<HTMLAnchorElement>('.tabbar a')];
 const marked = (a: TestApp): string[] =>
   tabLinks(a)
@@ -100,5 +95,18 @@ describe('tab bar', () => {
       expect(tabLinks(app).map((link) => link.textContent?.trim())).toEqual(['Program', 'Votes', 'Info']);
     }
     expect(app.root.querySelector('.tabbar .badge')).toBeNull();
+  });
+});
+
+describe('tab bar for assistive technology', () => {
+  it.each([
+    ['/votes', [null, 'page', null]],
+    ['/program/301', ['true', null, null]],
+    ['/info/jury', [null, null, 'true']],
+    ['/home', [null, null, null]],
+  ])('on %s the current tab says so', async (path, current) => {
+    app = await startTestApp({ path });
+    expect(app.root.querySelector('nav.tabbar')).not.toBeNull();
+    expect(tabLinks(app).map((link) => link.getAttribute('aria-current'))).toEqual(current);
   });
 });

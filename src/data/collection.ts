@@ -1,9 +1,4 @@
-// Collection order, the "set" test and the stable sorts, written once for every screen.
-
-/** A field counts as set when present and not false, 0, the empty text or null. */
-export function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
+// Collection order and the stable sorts, written once for every screen.
 
 /** A plain map (not a list, not null). */
 export function isMap(value: unknown): value is Record<string, unknown> {

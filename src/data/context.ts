@@ -2,6 +2,7 @@ import { inject, type App, type InjectionKey } from 'vue';
 import type { DeviceBridge } from '../platform/bridge/bridge';
 import type { ImageCache } from '../platform/imageCache';
 import type { LocalCache } from '../platform/localCache';
+import type { Log } from '../platform/log';
 import type { FileStorage } from './index';
 import type { Store } from './store';
 
@@ -16,6 +17,8 @@ export interface AppContext {
   bridge: DeviceBridge;
   /** The settings' `days` as the store held them when the screens were set up; fixed for the run. */
   startupDays: readonly unknown[];
+  /** Where the elements say what failed without showing it; each line once per run. */
+  log: Log;
 }
 
 const ContextKey: InjectionKey<AppContext> = Symbol('podium');
@@ -36,3 +39,4 @@ export const useImageCache = (): ImageCache => context().imageCache;
 export const useLocalCache = (): LocalCache => context().cache;
 export const useBridge = (): DeviceBridge => context().bridge;
 export const useStartupDays = (): readonly unknown[] => context().startupDays;
+export const useLog = (): Log => context().log;

@@ -74,7 +74,7 @@ export function startDataLayer(deps: {
       .catch(() => undefined);
   }
   if (deps.search === '?lang=en') store.setLanguage('en');
-  startFeeds({ backend, store, cache: deps.feedCache ?? cache, seed, userId, identity });
+  startFeeds({ backend, store, cache: deps.feedCache ?? cache, seed, userId, outbox, identity });
   // A start without a connection cannot sign in, and without a sign-in no vote of this run would count:
   // ask again whenever the connection comes back, until it succeeds.
   watch(

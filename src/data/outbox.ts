@@ -5,17 +5,25 @@ import { isMap } from './collection';
 // The database client keeps unsent writes in memory only, while the vote feed's echo is cached at once: a
 // vote given offline would show on the next start although the database never got it. Every vote stays
 // here until the database answers it, and is sent again at the next start; the newest score per path
-// wins. A write the database refuses is dropped, not repeated.
+// wins. A write the database refuses is dropped, not repeated. The vote feed shows what is kept here,
+// since the client echoes no write to a path it has not received in this run.
 
 export const OUTBOX_KEY = 'voteOutbox';
 
 type Pending = Record<string, { score: number; token: string }>;
+
+/** A change of the kept votes: `confirmed` holds the score when the change is the database taking it. */
+export type OutboxListener = (path: string, confirmed?: number) => void;
 
 export interface Outbox {
   /** Writes a score under a vote path and keeps it until the database answers. */
   send(path: string, score: number): void;
   /** Sends again every vote that an earlier run left unanswered, under `voter` when given. */
   resend(voter?: string): void;
+  /** The newest unanswered score of every vote path. */
+  pending(): Record<string, number>;
+  /** Called after a vote is kept (also under another identity), and after it leaves because the database took or refused it. */
+  onChange(listener: OutboxListener): void;
 }
 
 export function createOutbox(
@@ -26,6 +34,10 @@ export function createOutbox(
   signedIn: () => boolean = () => true,
 ): Outbox {
   let count = 0;
+  const listeners: OutboxListener[] = [];
+  const changed = (path: string, confirmed?: number): void => {
+    for (const listener of listeners) listener(path, confirmed);
+  };
   const read = (): Pending => {
     const value = cache.read(OUTBOX_KEY);
     if (!isMap(value)) return {};
@@ -38,11 +50,13 @@ export function createOutbox(
     return out;
   };
   // Only the answer to the newest write of a path may clear it.
-  const settle = (path: string, token: string): void => {
+  const settle = (path: string, token: string, taken: boolean): void => {
     const pending = read();
-    if (pending[path]?.token !== token) return;
+    const entry = pending[path];
+    if (entry?.token !== token) return;
     delete pending[path];
     cache.write(OUTBOX_KEY, Object.keys(pending).length ? pending : null);
+    changed(path, taken ? entry.score : undefined);
   };
   const write = (path: string, score: number, token: string): void => {
     let sent: Promise<void>;
@@ -53,9 +67,9 @@ export function createOutbox(
     }
     const unsigned = !signedIn();
     sent.then(
-      () => settle(path, token),
+      () => settle(path, token, true),
       () => {
-        if (!unsigned) settle(path, token);
+        if (!unsigned) settle(path, token, false);
       },
     );
   };
@@ -66,6 +80,7 @@ export function createOutbox(
       const pending = read();
       pending[path] = { score, token };
       cache.write(OUTBOX_KEY, pending);
+      changed(path);
       write(path, score, token);
     },
     resend(voter) {
@@ -77,8 +92,16 @@ export function createOutbox(
         if (voter !== undefined && parts.length === 3) parts[1] = voter;
         moved[parts.join('/')] = entry;
       }
-      if (Object.keys(moved).some((path) => !(path in pending))) cache.write(OUTBOX_KEY, moved);
+      const movedPaths = Object.keys(moved).filter((path) => !(path in pending));
+      if (movedPaths.length > 0) cache.write(OUTBOX_KEY, moved);
+      movedPaths.forEach((path) => changed(path));
       for (const [path, { score, token }] of Object.entries(moved)) write(path, score, token);
+    },
+    pending() {
+      return Object.fromEntries(Object.entries(read()).map(([path, { score }]) => [path, score]));
+    },
+    onChange(listener) {
+      listeners.push(listener);
     },
   };
 }

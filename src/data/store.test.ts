@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryBackend } from '../platform/memoryBackend';
 import { orderedEntries } from './collection';
-import type { Settings } from './records';
 import { createStore, type Store } from './store';
 
 const band = (title: string) => ({ title });
@@ -82,14 +81,14 @@ describe('now', () => {
     [{ now: false }, 1_700_000_000.123],
     [{ now: 0 }, 1_700_000_000.123],
     [{}, 1_700_000_000.123],
-    [{ now: 'soon' as unknown as number }, 1_700_000_000.123],
+    [{ now: 'soon' }, 1_700_000_000.123],
     // Typed in as text, a fixed time still holds, as the number it reads.
-    [{ now: '1800000000' as unknown as number }, 1_800_000_000],
-    [{ now: ' 1800000000.5 ' as unknown as number }, 1_800_000_000.5],
-    [{ now: '0' as unknown as number }, 1_700_000_000.123],
-    [{ now: true as unknown as number }, 1_700_000_000.123],
+    [{ now: '1800000000' }, 1_800_000_000],
+    [{ now: ' 1800000000.5 ' }, 1_800_000_000.5],
+    [{ now: '0' }, 1_700_000_000.123],
+    [{ now: true }, 1_700_000_000.123],
   ])('settings %j give %d', (settings, expected) => {
-    const { store } = storeWith({ settings: settings as Settings }, () => 1_700_000_000_123);
+    const { store } = storeWith({ settings }, () => 1_700_000_000_123);
     expect(store.now()).toBe(expected);
   });
 

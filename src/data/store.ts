@@ -2,8 +2,9 @@ import { shallowReactive } from 'vue';
 import { setUiLanguage } from '../locales/i18n';
 import type { Backend } from '../platform/backend';
 import type { Outbox } from './outbox';
-import { isMap, isSet, orderedEntries } from './collection';
-import type { ContentTypes, ItemType, ListType, Settings, UnixTime, VoteRecord, VoteType } from './records';
+import { isMap, orderedEntries } from './collection';
+import { finiteNumber, id as idText, isSet } from './fields';
+import type { ContentType, ContentTypes, ItemType, ListType, Settings, UnixTime, VoteType } from './records';
 
 /** The content store's state. Collections hold what the database sent, whatever its shape. */
 export interface StoreState {
@@ -23,12 +24,6 @@ export interface StoreState {
   connected: boolean;
 }
 
-export type ListResult<T extends ListType> = T extends VoteType
-  ? Record<string, VoteRecord>
-  : T extends keyof ContentTypes
-    ? Record<string, ContentTypes[T]>
-    : never;
-
 export interface VotePayload {
   score: number;
   band?: string;
@@ -40,8 +35,10 @@ export interface StoreOperations {
   now(): UnixTime;
   /** One language variant of a record, or undefined. */
   getItem<T extends ItemType>(id: string, type: T): ContentTypes[T] | undefined;
-  /** A new map from id to language variant (or vote record), in collection order. */
-  getItems<T extends ListType>(type: T): ListResult<T>;
+  /** A new map from id to language variant, in collection order. */
+  getItems<T extends ContentType>(type: T): Record<string, ContentTypes[T]>;
+  /** A new map from id to this device's vote entry, unchanged (whatever its shape), in collection order. */
+  getItems(type: VoteType): Record<string, unknown>;
   setLanguage(tag: string): void;
   vote(payload: VotePayload): void;
   resetUpdateCount(): void;
@@ -81,8 +78,8 @@ function variant(entry: unknown, language: string, withUnd: boolean): unknown {
 
 /** The settings' fixed time when set, also when typed in as text; undefined for the device clock. */
 function fixedTime(value: unknown): UnixTime | undefined {
-  const time = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof time === 'number' && Number.isFinite(time) && isSet(time) ? time : undefined;
+  const time = finiteNumber(typeof value === 'string' && value.trim() !== '' ? Number(value) : value);
+  return isSet(time) ? time : undefined;
 }
 
 /** Without an outbox a vote is written and forgotten. */
@@ -97,6 +94,18 @@ export function createStore(
   clock: () => number = Date.now,
   outbox: Pick<Outbox, 'send'> = direct(backend),
 ): Store {
+  // Every variant is a map whatever its fields hold; the record types promise nothing more (fields.ts reads them).
+  function getItems<T extends ContentType>(type: T): Record<string, ContentTypes[T]>;
+  function getItems(type: VoteType): Record<string, unknown>;
+  function getItems(type: ListType): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    const votes = VOTE_TYPES.includes(type);
+    for (const [id, entry] of orderedEntries(state[type])) {
+      const value = votes ? entry : variant(entry, state.language, true);
+      if (votes ? entry !== null && entry !== undefined : isMap(value)) out[id] = value;
+    }
+    return out;
+  }
   const state: Store = shallowReactive<Store>({
     ...initialState(),
     now(): UnixTime {
@@ -108,17 +117,9 @@ export function createStore(
       if (Array.isArray(collection)) entry = /^(0|[1-9][0-9]*)$/.test(id) ? collection[Number(id)] : undefined;
       else if (isMap(collection) && Object.prototype.hasOwnProperty.call(collection, id)) entry = collection[id];
       const found = variant(entry, state.language, false);
-      return (isMap(found) ? found : undefined) as never;
+      return isMap(found) ? found : undefined;
     },
-    getItems(type) {
-      const out: Record<string, unknown> = {};
-      const votes = VOTE_TYPES.includes(type);
-      for (const [id, entry] of orderedEntries(state[type])) {
-        const value = votes ? entry : variant(entry, state.language, true);
-        if (votes ? entry !== null && entry !== undefined : isMap(value)) out[id] = value;
-      }
-      return out as never;
-    },
+    getItems,
     setLanguage(tag) {
       const code = String(tag).slice(0, 2);
       state.language = code;
@@ -128,8 +129,8 @@ export function createStore(
     vote(payload) {
       const target = state.settings.vote_target;
       const [collection, id] =
-        target === 'sessions' ? ['votesSessions', payload.session] : ['votesBands', payload.band];
-      if (typeof id !== 'string' || id === '') return;
+        target === 'sessions' ? ['votesSessions', idText(payload.session)] : ['votesBands', idText(payload.band)];
+      if (id === undefined) return;
       // Not awaited: the vote feed echoes the write, and a refused write is not reported.
       outbox.send(`${collection}/${typeof userId === 'function' ? userId() : userId}/${id}`, payload.score);
     },

@@ -27,6 +27,9 @@ const en = {
   voting_from: 'Voting can be done from the start of the session',
   voting_from_to: 'Voting can be done from the start of the session until',
   voting_to: 'Voting can be done until',
+  // Read out by screen readers on the vote controls.
+  score_for: 'Your score for',
+  out_of: 'of',
 };
 
 export type StringKey = keyof typeof en;

@@ -29,6 +29,9 @@ const fr: StringTable = {
   voting_from: 'Voting can be done from the start of the session',
   voting_from_to: 'Voting can be done from the start of the session until',
   voting_to: 'Voting can be done until',
+  // Read out by screen readers on the vote controls.
+  score_for: 'Votre note pour',
+  out_of: 'sur',
 };
 
 export default fr;

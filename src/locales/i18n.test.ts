@@ -67,6 +67,7 @@ describe('string tables', () => {
   it('have the same keys in the same order', () => {
     expect(Object.keys(fr)).toEqual(Object.keys(en));
     expect(Object.keys(nl)).toEqual(Object.keys(en));
-    expect(Object.keys(en)).toHaveLength(27);
+    // The texts of the screens, and two read out on the vote controls.
+    expect(Object.keys(en)).toHaveLength(29);
   });
 });

@@ -17,6 +17,11 @@ export function registerTable(code: string, table: Readonly<Record<string, strin
   tables.set(code, table);
 }
 
+/** Whether a table is registered under `code`. */
+export function hasTable(code: string): boolean {
+  return tables.has(code);
+}
+
 export function setUiLanguage(code: string): void {
   uiLanguage.value = code;
 }

@@ -28,6 +28,9 @@ const nl: StringTable = {
   voting_from: 'Stemmen kan vanaf de start van de sessie',
   voting_from_to: 'Stemmen kan vanaf de start van de sessie en tot',
   voting_to: 'Stemmen kan tot',
+  // Read out by screen readers on the vote controls.
+  score_for: 'Uw score voor',
+  out_of: 'van',
 };
 
 export default nl;

@@ -1,5 +1,6 @@
 import type { Deployment } from '../config/deployment';
 import type { Backend } from './backend';
+import { errorText, onceEach, type Log } from './log';
 
 // The Firebase SDK is loaded off the critical path: the first screen is drawn from the cache or the seed
 // before the SDK is parsed. Every call waits for it; nothing observable changes, since database answers
@@ -52,39 +53,37 @@ function reconnectWhenShown(db: typeof import('firebase/database'), database: im
 
 type Sdk = Awaited<ReturnType<typeof load>>;
 
-/** The backend over the Firebase SDK, fetched once `firstScreen` resolves. */
+/**
+ * The backend over the Firebase SDK, fetched once `firstScreen` resolves. What fails without an answer to a
+ * caller (the SDK's load, a listener the database cancels) goes to `log`, once per cause.
+ */
 export function createFirebaseBackend(
   config: Deployment,
   firstScreen: Promise<void> = Promise.resolve(),
+  log: Log = (line) => console.log(line),
 ): Backend & { sdk: Promise<Sdk> } {
+  const say = onceEach(log);
   const sdk = load(config, firstScreen);
-  // A failed load leaves every subscription silent, as an unreachable backend would.
-  sdk.catch(() => undefined);
+  // A failed load leaves every subscription silent, as an unreachable backend would; it is told here once.
+  sdk.catch((error: unknown) => say(`The database client did not load: ${errorText(error)}`));
+  const silent = () => undefined;
+  // A cancelled listener hears nothing more for the run (a refused read, for instance).
+  const cancelled = (path: string) => (error: Error) => say(`The database stopped the listener on ${path}: ${errorText(error)}`);
   return {
     sdk,
     onValue(path, handler) {
       void sdk.then(({ db, database }) => {
-        db.onValue(db.ref(database, path), (snap) => handler(snap.val()), () => undefined);
-      });
+        db.onValue(db.ref(database, path), (snap) => handler(snap.val()), cancelled(path));
+      }, silent);
     },
     onChildAdded(path, handler) {
       void sdk.then(({ db, database }) => {
-        db.onChildAdded(db.ref(database, path), (snap) => handler(snap.key ?? '', snap.val()), () => undefined);
-      });
+        db.onChildAdded(db.ref(database, path), (snap) => handler(snap.key ?? '', snap.val()), cancelled(path));
+      }, silent);
     },
     async once(path) {
       const { db, database } = await sdk;
-      // A subscription, not a one-shot read: the local backend answers only subscriptions.
-      return new Promise<unknown>((resolve, reject) => {
-        const stop = db.onValue(
-          db.ref(database, path),
-          (snap) => {
-            queueMicrotask(() => stop());
-            resolve(snap.val());
-          },
-          reject,
-        );
-      });
+      return (await db.get(db.ref(database, path))).val();
     },
     async update(path, values) {
       const { db, database } = await sdk;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { createLocalStorageCache } from './localCache';
 
 /** `full`: refuses every write; `room`: refuses a value longer than that; `disabled`: every call throws. */
@@ -42,17 +42,6 @@ describe('local cache over localStorage', () => {
     expect(s.getItem('k')).toBeNull();
   });
 
-  it('a storage that refuses writes neither throws nor loses the read side', () => {
-    const cache = createLocalStorageCache(storage({ k: '1' }, { full: true }));
-    expect(() => cache.write('k', 2)).not.toThrow();
-    expect(cache.read('k')).toBe(1);
-  });
-
-  it('works without any storage', () => {
-    const cache = createLocalStorageCache(undefined);
-    expect(cache.read('k')).toBeNull();
-    expect(() => cache.write('k', 1)).not.toThrow();
-  });
 });
 
 describe('write-behind cache for the feeds', () => {
@@ -104,11 +93,37 @@ describe('write-behind cache for the feeds', () => {
   });
 });
 
+/** The page's `localStorage` as `how` has it, for this test: absent, or throwing when touched (switched off). */
+function pageStorage(how: 'absent' | 'off'): void {
+  const original = Object.getOwnPropertyDescriptor(globalThis, 'localStorage');
+  const off = () => {
+    throw new DOMException('The operation is insecure.', 'SecurityError');
+  };
+  Object.defineProperty(globalThis, 'localStorage', how === 'absent' ? { configurable: true, value: undefined } : { configurable: true, get: off });
+  onTestFinished(() => {
+    if (original) Object.defineProperty(globalThis, 'localStorage', original);
+  });
+}
+
+/** The page's own cache, made while its `localStorage` is as `how` has it. */
+function pageCache(how: 'absent' | 'off') {
+  pageStorage(how);
+  return createLocalStorageCache();
+}
+
 describe('a storage that fails', () => {
-  it('a disabled storage, whose every call throws, reads as empty and takes writes without throwing', () => {
-    const cache = createLocalStorageCache(storage({ k: '1' }, { disabled: true }));
-    expect(cache.read('k')).toBeNull();
+  it.each([
+    // The value held before stays readable: the cache only loses what it could not write.
+    { fault: 'refuses every write', cache: () => createLocalStorageCache(storage({ k: '1' }, { full: true })), reads: 1 },
+    { fault: 'is absent from the page', cache: () => pageCache('absent'), reads: null },
+    { fault: 'is disabled (every call throws)', cache: () => createLocalStorageCache(storage({ k: '1' }, { disabled: true })), reads: null },
+    { fault: 'is switched off for the page (touching it throws)', cache: () => pageCache('off'), reads: null },
+  ])('a storage that $fault reads $reads and takes writes and removals without throwing', ({ cache: make, reads }) => {
+    const cache = make();
+    expect(cache.read('k')).toEqual(reads);
     expect(() => cache.write('k', 2)).not.toThrow();
+    expect(() => cache.write('k', { a: 1 })).not.toThrow();
+    expect(cache.read('k')).toEqual(reads);
     expect(() => cache.write('k', null)).not.toThrow();
   });
 
@@ -123,25 +138,5 @@ describe('a storage that fails', () => {
     expect(() => flushed.splice(0).forEach((f) => f())).not.toThrow();
     expect(s.getItem('slots')).toBe('{"old":true}');
     expect(s.getItem('settings')).toBe('{"vote_target":"bands"}');
-  });
-});
-
-describe('a page whose storage is switched off', () => {
-  it('starts without a cache instead of failing', async () => {
-    const { createLocalStorageCache } = await import('./localCache');
-    const original = Object.getOwnPropertyDescriptor(globalThis, 'localStorage');
-    Object.defineProperty(globalThis, 'localStorage', {
-      configurable: true,
-      get() {
-        throw new DOMException('The operation is insecure.', 'SecurityError');
-      },
-    });
-    try {
-      const cache = createLocalStorageCache();
-      expect(cache.read('slots')).toBeNull();
-      expect(() => cache.write('slots', { a: 1 })).not.toThrow();
-    } finally {
-      if (original) Object.defineProperty(globalThis, 'localStorage', original);
-    }
   });
 });

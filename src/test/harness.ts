@@ -6,8 +6,10 @@ import { createFakeBridge } from '../platform/bridge/bridge';
 import { createMemoryImageCache } from '../platform/imageCache';
 import { createMemoryCache } from '../platform/localCache';
 import { createMemoryBackend, type MemoryBackend } from '../platform/memoryBackend';
+import { afterTest } from './cleanup';
 
-// Starts the whole app in the test DOM with in-memory twins of every outside part.
+// Starts the whole app in the test DOM with in-memory twins of every outside part. Every app started is
+// unmounted after its test.
 
 export interface TestApp extends Running {
   backend: MemoryBackend;
@@ -18,10 +20,13 @@ export interface TestApp extends Running {
   logs: string[];
   /** Errors thrown while rendering or in handlers. */
   errors: unknown[];
+  /** The screen on view; views of screens just left stay in the frame before it for a while. */
+  view(): Element;
   /** Navigates and waits until the new screen is drawn. */
   go(path: string): Promise<void>;
   /** Resolves when the next change of route has ended (a screen's chunk loaded) and its screen is drawn. */
   nextNavigation(): Promise<void>;
+  /** Ends the app before the end of the test; once only. */
   unmount(): void;
 }
 
@@ -76,7 +81,8 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
   await running.router.isReady();
   if (opts.settle ?? true) await backend.flush();
   await flushPromises();
-  return {
+  let ended = false;
+  const app: TestApp = {
     ...running,
     backend,
     cache,
@@ -85,6 +91,7 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
     root,
     logs,
     errors,
+    view: () => root.querySelector('.screens')?.lastElementChild ?? root,
     async go(path) {
       await running.router.push(path);
       await flushPromises();
@@ -100,8 +107,12 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
       });
     },
     unmount() {
+      if (ended) return;
+      ended = true;
       running.app.unmount();
       root.remove();
     },
   };
+  afterTest(() => app.unmount());
+  return app;
 }

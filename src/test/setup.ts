@@ -1,5 +1,6 @@
 import { config } from '@vue/test-utils';
 import { afterEach, vi } from 'vitest';
+import { endTestParts } from './cleanup';
 
 // A Vue warning is a fault: fail the test that caused it.
 config.global.config.warnHandler = (msg) => {
@@ -24,5 +25,6 @@ config.global.config.warnHandler = (msg) => {
 }
 
 afterEach(() => {
+  endTestParts();
   vi.useRealTimers();
 });

@@ -1,16 +1,15 @@
 // Anonymous sign-in as the auth client uses it in emulator mode, against the running backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ref, update } from 'firebase/database';
-import { startBackend } from '../e2e/harness';
-import type { Backend } from '../e2e/harness';
+import { startBackendProcess, type BackendProcess } from '../support/backendProcess';
 import { allowVotes, connect, outcome } from './sdk';
 import type { Client } from './sdk';
 
-let backend: Backend;
+let backend: BackendProcess;
 const clients: Client[] = [];
 
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startBackendProcess();
 });
 
 afterAll(async () => {

@@ -4,12 +4,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { goOffline, goOnline, ref, remove, set, update } from 'firebase/database';
 import { voteWindows } from '../../server/results/figures';
 import type { Content } from '../../server/results/figures';
-import { demoTree, startBackend } from '../e2e/harness';
-import type { Backend } from '../e2e/harness';
+import { demoTree, startBackendProcess, type BackendProcess } from '../support/backendProcess';
 import { connect, outcome } from './sdk';
 import type { Client } from './sdk';
 
-let backend: Backend;
+let backend: BackendProcess;
 const clients: Client[] = [];
 
 const SESSION_START = 1806735600; // slot 301, of sessions 401–404
@@ -20,7 +19,7 @@ const OPEN = SESSION_START + 600;
 beforeAll(async () => {
   const tree = demoTree();
   tree.settings = { ...(tree.settings as object), now: OPEN };
-  backend = await startBackend({ data: tree });
+  backend = await startBackendProcess({ data: tree });
 });
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.close()));

@@ -11,27 +11,31 @@ import type { SeedSnapshot } from '../../src/data/records';
 import { createFakeBridge } from '../../src/platform/bridge/bridge';
 import { createFirebaseBackend } from '../../src/platform/firebase';
 import { createMemoryCache } from '../../src/platform/localCache';
-import { demoTree, startBackend } from '../e2e/harness';
-import type { Backend } from '../e2e/harness';
+import { demoTree, startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
-let backend: Backend;
+let backend: BackendProcess;
 let data: DataLayer;
 // This device's identity is claimed by another sign-in, as after the device's stored sign-in was lost.
 const HELD = 'held-device';
 const cache = createMemoryCache({ userId: HELD });
 const logged: string[] = [];
+/** What the Firebase adapter itself logged. */
+const adapterLogged: string[] = [];
+let adapter: ReturnType<typeof createFirebaseBackend>;
 
 setLogLevel('error');
 
 const until = (check: () => unknown) => vi.waitFor(check, { timeout: 20_000, interval: 20 });
 
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startBackendProcess();
   await backend.set(`devices/${HELD}`, 'an-earlier-sign-in');
   await backend.set(`votesSessions/${HELD}`, { 401: { score: 12 } });
+  // Built the way the development page builds it: the local backend on the page's own host and port.
+  const config = deployment({ hostname: '127.0.0.1', port: String(backend.port), protocol: 'http:' });
+  adapter = createFirebaseBackend(config, Promise.resolve(), (line) => adapterLogged.push(line));
   data = startDataLayer({
-    // Built the way the development page builds it: the local backend on the page's own host and port.
-    backend: createFirebaseBackend(deployment({ hostname: '127.0.0.1', port: String(backend.port), protocol: 'http:' })),
+    backend: adapter,
     cache,
     bridge: createFakeBridge(),
     seed: seed as SeedSnapshot,
@@ -60,6 +64,16 @@ describe('the data layer over the Firebase adapter', () => {
     expect(Object.keys(store.getItems('bands'))).toEqual(Object.keys(demo.bands as object));
     expect(store.updateCount).toBe(0);
     expect(logged).toEqual([]);
+    expect(adapterLogged).toEqual([]);
+  });
+
+  it('logs a listener that the database cancels (a refused read) once, and hears nothing on it', async () => {
+    const heard: unknown[] = [];
+    adapter.onValue('private/notes', (value) => heard.push(value));
+    adapter.onChildAdded('private/notes', (key) => heard.push(key));
+    await until(() => expect(adapterLogged).toHaveLength(1));
+    expect(adapterLogged[0]).toMatch(/^The database stopped the listener on private\/notes: .*permission/i);
+    expect(heard).toEqual([]);
   });
 
   it('counts a news item added while running, and not its change', async () => {

@@ -1,12 +1,11 @@
 // The app's subscriptions and its one write, with the real SDK over a real websocket.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onChildAdded, onValue, ref, update } from 'firebase/database';
-import { demoTree, startBackend } from '../e2e/harness';
-import type { Backend } from '../e2e/harness';
+import { demoTree, startBackendProcess, type BackendProcess } from '../support/backendProcess';
 import { allowVotes, connect, outcome, valueOf } from './sdk';
 import type { Client } from './sdk';
 
-let backend: Backend;
+let backend: BackendProcess;
 const clients: Client[] = [];
 
 function client(): Client {
@@ -16,7 +15,7 @@ function client(): Client {
 }
 
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startBackendProcess();
 });
 
 afterAll(async () => {

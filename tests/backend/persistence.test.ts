@@ -6,16 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ref, update } from 'firebase/database';
-import { runServer, startBackend } from '../e2e/harness';
-import type { Backend } from '../e2e/harness';
+import { runServer, startBackendProcess, type BackendProcess } from '../support/backendProcess';
 import { connect, valueOf } from './sdk';
 import type { Client } from './sdk';
 
-const started: Backend[] = [];
+const started: BackendProcess[] = [];
 const clients: Client[] = [];
 
-async function backendWith(opts: Parameters<typeof startBackend>[0]): Promise<Backend> {
-  const backend = await startBackend(opts);
+async function backendWith(opts: Parameters<typeof startBackendProcess>[0]): Promise<BackendProcess> {
+  const backend = await startBackendProcess(opts);
   started.push(backend);
   return backend;
 }
@@ -69,7 +68,7 @@ describe('the tree at start', () => {
     await first.stop();
 
     const again = await backendWith({ data: { settings: { now: 'other data' } }, stateDir });
-    // startBackend starts with --fresh: the new data.
+    // startBackendProcess starts with --fresh: the new data.
     expect(await again.get('settings/now')).toBe('other data');
     await again.set('settings/now', 5);
     await again.stop();

@@ -1,13 +1,12 @@
 // The database's REST form, and bad input on it and on the websocket, against the running backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startBackend } from '../e2e/harness';
-import type { Backend } from '../e2e/harness';
+import { startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
-let backend: Backend;
+let backend: BackendProcess;
 
 beforeAll(async () => {
-  backend = await startBackend({ data: { settings: { now: false, days: ['2027-04-03 00:00:00'] }, bands: { 101: { nl: { title: 'A' } } } } });
+  backend = await startBackendProcess({ data: { settings: { now: false, days: ['2027-04-03 00:00:00'] }, bands: { 101: { nl: { title: 'A' } } } } });
 });
 
 afterAll(() => backend?.stop());

@@ -1,34 +1,34 @@
-// The results service on the backend's own database (firebase-server in this process): whatever the
-// order of votes, changes, removals and restarts of the service, what it writes equals a recount.
-import { createServer } from 'node:http';
-import type { Server } from 'node:http';
+// The results service on the backend's own database (in this process, saving to a temporary state
+// folder): whatever the order of votes, changes, removals and restarts of the service, what it writes
+// equals a recount.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { attachDatabase } from '../../server/database';
+import { openDatabase } from '../../server/database';
 import type { Database } from '../../server/database';
 import { averageText, figures, recount } from '../../server/results/figures';
 import { startLocalResults } from '../../server/results/local';
 import type { ResultsService } from '../../server/results/service';
 
 const ORGANISER = { organiser: true } as const;
-const saving = { changed: () => undefined, changes: 0, saved: 0, onSaved: () => () => undefined };
 
-const open: { http: Server; db: Database; services: ResultsService[] }[] = [];
+const open: { dir: string; db: Database; services: ResultsService[] }[] = [];
 
 async function database(data: object): Promise<{ db: Database; services: ResultsService[] }> {
-  const http = createServer();
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const db = attachDatabase(http, { data, rules: { rules: { '.read': true, '.write': true } }, authSecret: 'x', saving });
-  const entry = { http, db, services: [] as ResultsService[] };
+  const dir = mkdtempSync(join(tmpdir(), 'podium-results-'));
+  const db = await openDatabase({ tree: data, changes: [], lastJournal: 0, rules: { rules: { '.read': true, '.write': true } }, stateDir: dir });
+  const entry = { dir, db, services: [] as ResultsService[] };
   open.push(entry);
   return entry;
 }
 
 afterEach(async () => {
-  for (const { http, db, services } of open.splice(0)) {
+  for (const { dir, db, services } of open.splice(0)) {
     await Promise.all(services.map((s) => s.stop()));
     await db.close();
-    await new Promise<void>((resolve) => http.close(() => resolve()));
+    rmSync(dir, { recursive: true, force: true });
   }
 });
 
@@ -68,6 +68,7 @@ type Step =
   | { op: 'junk'; device: number; id: string }
   | { op: 'removeScore'; device: number; id: string }
   | { op: 'removeDevice'; device: number }
+  | { op: 'replaceAll'; device: number; score: number }
   | { op: 'restart' };
 
 const id = fc.constantFrom('401', '402', '101', '999');
@@ -77,6 +78,8 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ op: fc.constant('junk' as const), device, id }) },
   { weight: 1, arbitrary: fc.record({ op: fc.constant('removeScore' as const), device, id }) },
   { weight: 1, arbitrary: fc.record({ op: fc.constant('removeDevice' as const), device }) },
+  // The whole vote path written at once, as an organiser's import would.
+  { weight: 1, arbitrary: fc.record({ op: fc.constant('replaceAll' as const), device, score: fc.integer({ min: 0, max: 100 }) }) },
   { weight: 1, arbitrary: fc.constant({ op: 'restart' as const }) },
 );
 
@@ -88,12 +91,15 @@ describe('the results service', () => {
         let service = startLocalResults(db, { intervalMs: 5 });
         services.push(service);
         await service.ready;
+        // The writes are not awaited one by one: they meet the service's restarts half-saved.
+        const writes: Promise<unknown>[] = [];
         for (const s of steps) {
           const path = (id: string) => (id === '101' ? 'votesBands' : 'votesSessions');
-          if (s.op === 'vote') db.update(`${path(s.id)}/dev${s.device}/${s.id}`, { score: s.score }, ORGANISER);
-          else if (s.op === 'junk') db.set(`${path(s.id)}/dev${s.device}/${s.id}`, { score: 'lots' }, ORGANISER);
-          else if (s.op === 'removeScore') db.set(`${path(s.id)}/dev${s.device}/${s.id}`, null, ORGANISER);
-          else if (s.op === 'removeDevice') db.set(`votesSessions/dev${s.device}`, null, ORGANISER);
+          if (s.op === 'vote') writes.push(db.update(`${path(s.id)}/dev${s.device}/${s.id}`, { score: s.score }, ORGANISER));
+          else if (s.op === 'junk') writes.push(db.set(`${path(s.id)}/dev${s.device}/${s.id}`, { score: 'lots' }, ORGANISER));
+          else if (s.op === 'removeScore') writes.push(db.set(`${path(s.id)}/dev${s.device}/${s.id}`, null, ORGANISER));
+          else if (s.op === 'removeDevice') writes.push(db.set(`votesSessions/dev${s.device}`, null, ORGANISER));
+          else if (s.op === 'replaceAll') writes.push(db.set('votesSessions', { [`dev${s.device}`]: { 401: { score: s.score } } }, ORGANISER));
           else {
             // Stopped half-way, with votes still unwritten, and started afresh.
             await service.stop();
@@ -102,6 +108,7 @@ describe('the results service', () => {
             await service.ready;
           }
         }
+        expect((await Promise.all(writes)).every((outcome) => (outcome as { ok: boolean }).ok)).toBe(true);
         await service.settled();
         expectMatchesRecount(db);
       }),
@@ -121,8 +128,8 @@ describe('the results service', () => {
     await service.ready;
     const countNow = () => (read(db, 'results/sessions/401') as { count?: number } | null)?.count ?? 0;
 
-    db.update('votesSessions/a/401', { score: 10 }, ORGANISER);
-    db.update('votesSessions/b/401', { score: 20 }, ORGANISER);
+    await db.update('votesSessions/a/401', { score: 10 }, ORGANISER);
+    await db.update('votesSessions/b/401', { score: 20 }, ORGANISER);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(countNow()).toBe(0);
     // The window closes a second in: the figures go out then, not at the end of the interval.
@@ -139,9 +146,9 @@ describe('the results service', () => {
       bands: { 101: { opens: 1806710400, closes: 1806786000 } },
       sessions: { 401: { opens: 1806735600, closes: 1806786000 }, 402: { opens: 1806735600, closes: 1806786000 } },
     });
-    db.set('slots/301/nl/date', null, ORGANISER);
-    db.set('sessions/402', null, ORGANISER);
-    db.set('settings/now', '1806736200', ORGANISER);
+    await db.set('slots/301/nl/date', null, ORGANISER);
+    await db.set('sessions/402', null, ORGANISER);
+    await db.set('settings/now', '1806736200', ORGANISER);
     await expect.poll(() => read(db, 'voteWindows/sessions')).toEqual({ 401: { always: true } });
     // A test time typed as text, which the rules cannot read as a number, is kept for them as one.
     expect(read(db, 'voteWindows/testTime')).toBe(1806736200);

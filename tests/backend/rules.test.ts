@@ -4,8 +4,7 @@
 // write that was applied anyway (or an allowed one that was not) fails too.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ref, remove, set, update } from 'firebase/database';
-import { demoTree, startBackend } from '../e2e/harness';
-import type { Backend } from '../e2e/harness';
+import { demoTree, startBackendProcess, type BackendProcess } from '../support/backendProcess';
 import { connect, outcome, valueOf } from './sdk';
 import type { Client } from './sdk';
 
@@ -14,7 +13,7 @@ type Who = 'signed-in' | 'unsigned';
 type Method = 'PUT' | 'PATCH' | 'DELETE';
 type Outcome = 'allowed' | 'refused';
 
-let backend: Backend;
+let backend: BackendProcess;
 let idToken: string;
 let uid: string;
 const sdk = {} as Record<Who, Client>;
@@ -30,7 +29,7 @@ const OTHER = 'other-device';
 beforeAll(async () => {
   const tree = demoTree();
   tree.settings = { ...(tree.settings as object), now: NOW };
-  backend = await startBackend({ data: tree });
+  backend = await startBackendProcess({ data: tree });
   await backend.set(`devices/${OTHER}`, 'another-sign-in');
   await backend.set(`votesBands/${OTHER}`, { 101: { score: 40 } });
   await backend.set(`votesSessions/${OTHER}`, { 401: { score: 40 } });

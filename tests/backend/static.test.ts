@@ -2,26 +2,46 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend } from '../e2e/harness';
-import type { Backend } from '../e2e/harness';
+import { startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
 const DIST = resolve(import.meta.dirname, '../../dist');
-let backend: Backend;
+let backend: BackendProcess;
 
 beforeAll(async () => {
-  if (!existsSync(join(DIST, 'dev.html'))) throw new Error('The app is not built: run "npm run build" first (npm run test:e2e does).');
-  backend = await startBackend();
+  if (!existsSync(join(DIST, 'web.html'))) throw new Error('The app is not built: run "npm run build" first (npm run test:e2e does).');
+  backend = await startBackendProcess();
 });
 
 afterAll(() => backend?.stop());
 
 describe('the app', () => {
-  it('has the development start page at "/", checked on every load', async () => {
-    const response = await fetch(backend.url);
+  it.each([
+    ['/', 'web.html'],
+    ['/dev.html', 'dev.html'],
+  ])('serves "%s" (%s) fresh from the build, checked on every load', async (path, file) => {
+    const response = await fetch(`${backend.url}${path.slice(1)}`);
     expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(response.headers.get('cache-control')).toBe('no-cache');
-    expect(await response.text()).toBe(readFileSync(join(DIST, 'dev.html'), 'utf8'));
+    expect(await response.text()).toBe(readFileSync(join(DIST, file), 'utf8'));
+  });
+
+  it('serves the offline worker fresh, so that a new version is found at the next start', async () => {
+    const response = await fetch(`${backend.url}sw.js`);
+    expect([response.status, response.headers.get('cache-control')]).toEqual([200, 'no-cache']);
+    expect(response.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+  });
+
+  it('gives browsers the web start page: the phone page\'s content policy, but zoom allowed', async () => {
+    const page = await (await fetch(backend.url)).text();
+    const phone = readFileSync(join(DIST, 'index.html'), 'utf8');
+    const policy = (html: string) => /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1];
+    expect(policy(page)).toBeDefined();
+    expect(policy(page)).toBe(policy(phone));
+    expect(page).toMatch(/name="viewport" content="width=device-width, initial-scale=1"/);
+    expect(page).not.toMatch(/user-scalable|maximum-scale/);
+    expect(page).toMatch(/rel="manifest"/);
+    // The phone and development pages have no manifest and no worker.
+    for (const other of ['index.html', 'dev.html']) expect(readFileSync(join(DIST, other), 'utf8')).not.toMatch(/manifest|serviceWorker|sw\.js/);
   });
 
   it('serves the phone page and the hashed assets, which may be kept for good', async () => {

@@ -4,17 +4,16 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDownloadURL, ref } from 'firebase/storage';
-import { demoTree, startBackend } from '../e2e/harness';
-import type { Backend } from '../e2e/harness';
+import { demoTree, startBackendProcess, type BackendProcess } from '../support/backendProcess';
 import { connect } from './sdk';
 import type { Client } from './sdk';
 
 const DEMO_FILES = resolve(import.meta.dirname, '../../server/demo/files');
-let backend: Backend;
+let backend: BackendProcess;
 let client: Client;
 
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startBackendProcess();
   client = connect(backend.port);
 });
 
@@ -68,7 +67,7 @@ describe('object names that leave the files folder', () => {
     const dir = mkdtempSync(join(tmpdir(), 'podium-files-'));
     writeFileSync(join(dir, 'own.png'), 'png');
     symlinkSync(resolve(import.meta.dirname, '../../package.json'), join(dir, 'link.png'));
-    const other = await startBackend({ files: dir });
+    const other = await startBackendProcess({ files: dir });
     try {
       const base = `${other.url}v0/b/any-bucket/o/`;
       expect((await fetch(`${base}files%2Fown.png?alt=media`)).status).toBe(200);

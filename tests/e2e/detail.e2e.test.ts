@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoTree, launchBrowser, newPhonePage, startBackend, type Backend } from './harness';
+import { launchBrowser, newPhonePage } from '../support/browser';
+import { demoTree, startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
 // The slot detail in Chromium against the local backend: its picture comes from the storage, is kept in the
 // image cache, and is shown from there when the app starts again with the backend gone.
@@ -15,7 +16,7 @@ const IMAGE = 'Grote zaal (voorkant) [2027].png';
 const SLOT = '301';
 
 let browser: Browser;
-let backend: Backend;
+let backend: BackendProcess;
 let files: string;
 
 beforeAll(async () => {
@@ -26,7 +27,7 @@ beforeAll(async () => {
   slot.image = IMAGE;
   slot.content = '<p>Welkom in de <b>grote zaal</b>.</p><img src=x onerror="window.hit=1"><script>window.hit=1</script>';
   browser = await launchBrowser();
-  backend = await startBackend({ data: tree, files });
+  backend = await startBackendProcess({ data: tree, files });
 });
 
 afterAll(async () => {
@@ -69,7 +70,7 @@ async function loadedPicture(page: Page, scheme: RegExp): Promise<string> {
 
 describe('slot detail in the browser', () => {
   it('shows its picture from the storage, and after a restart without the backend from the image cache', async () => {
-    const page = await newPhonePage(browser, `${backend.url}#/program/${SLOT}`);
+    const page = await newPhonePage(browser, `${backend.url}dev.html#/program/${SLOT}`);
     const first = await loadedPicture(page, /^http:/);
     expect(decodeURIComponent(first)).toContain(`files/${IMAGE}`);
     await expect
@@ -95,7 +96,7 @@ describe('slot detail in the browser', () => {
   });
 
   it('leads from a band title to that band', async () => {
-    const page = await newPhonePage(browser, `${backend.url}#/program/${SLOT}`);
+    const page = await newPhonePage(browser, `${backend.url}dev.html#/program/${SLOT}`);
     try {
       const link = page.locator('.session a.band').first();
       const href = await link.getAttribute('href');

@@ -1,12 +1,14 @@
-import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route, WebSocketRoute } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { demoTree, launchBrowser, startBackend, type Backend } from './harness';
+import { launchBrowser, storeField, visit } from '../support/browser';
+import { demoTree, startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
 // The app in Chromium under faults: a broken or refusing local cache, a backend killed during a drag, a
-// vote given offline, and a page that comes back from the background while the connection is down.
+// vote given offline, a page that comes back from the background while the connection is down, and a first
+// screen whose code does not arrive.
 
 let browser: Browser;
-let backend: Backend;
+let backend: BackendProcess;
 
 // Ten minutes into the first session of the first day: session 401 ("Lentevuur") is open for votes.
 const NOW = 1806735600 + 600;
@@ -16,7 +18,7 @@ beforeAll(async () => {
   const tree = demoTree() as Record<string, Record<string, Record<string, Record<string, unknown>>>> & { settings: object };
   tree.settings = { ...tree.settings, vote_target: 'sessions', now: NOW };
   tree.pages!['12']!.nl!.video = VIDEO;
-  [browser, backend] = await Promise.all([launchBrowser(), startBackend({ data: tree })]);
+  [browser, backend] = await Promise.all([launchBrowser(), startBackendProcess({ data: tree })]);
 });
 const contexts: BrowserContext[] = [];
 // Set while a test has the backend down, so that a failing test does not leave it so for the next.
@@ -86,30 +88,9 @@ async function phone(opts: { cut?: boolean; proxy?: boolean; init?: string } = {
   };
 }
 
-/** A field of the running app's store, as JSON (undefined before the app is mounted). */
-function storeField(page: Page, field: string): Promise<unknown> {
-  return page.evaluate((name) => {
-    type Provides = Record<symbol, { store: Record<string, unknown> }>;
-    const host = document.querySelector('#app') as unknown as { __vue_app__?: { _context: { provides: Provides } } } | null;
-    const provides = host?.__vue_app__?._context.provides;
-    if (!provides) return undefined;
-    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'podium');
-    return key ? (JSON.parse(JSON.stringify(provides[key]!.store[name] ?? null)) as unknown) : undefined;
-  }, field);
-}
-
 const connected = (page: Page) => storeField(page, 'connected');
 /** Long enough for anything the app does on its own (idle-time cache writes, a reconnection). */
 const SOON = { timeout: 15_000 };
-
-/** Goes to a route through the app's router and waits until its screen is drawn. */
-async function visit(page: Page, path: string): Promise<void> {
-  await page.evaluate(async (to) => {
-    type Host = { __vue_app__: { config: { globalProperties: { $router: { push(p: string): Promise<unknown> } } } } };
-    await (document.querySelector('#app') as unknown as Host).__vue_app__.config.globalProperties.$router.push(to);
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-  }, path);
-}
 
 const cached = (page: Page, key: string) =>
   page.evaluate((k) => {
@@ -167,7 +148,7 @@ describe('a broken local cache', () => {
         for (const key of ${JSON.stringify(keys)}) localStorage.setItem(key, ${JSON.stringify(text)});
       }`,
     });
-    await page.goto(`${backend.url}#/home`);
+    await page.goto(`${backend.url}dev.html#/home`);
     await page.waitForFunction(() => document.querySelector('.tabbar'));
     for (const path of ROUTES) {
       await visit(page, path);
@@ -202,7 +183,7 @@ describe('a broken local cache', () => {
     const { page, errors } = await phone({
       init: `Storage.prototype.setItem = function () { throw new DOMException('The quota has been exceeded.', 'QuotaExceededError'); };`,
     });
-    await page.goto(`${backend.url}#/votes`);
+    await page.goto(`${backend.url}dev.html#/votes`);
     await expect.poll(() => connected(page), { timeout: 20_000 }).toBe(true);
     for (const key of CONTENT_KEYS) {
       const value = await backend.get(key);
@@ -257,9 +238,9 @@ describe('a backend killed during a drag', () => {
   it('ends with the score set last, drops and regains the connection, and keeps and then renews the content', async () => {
     const voter = await phone();
     const sockets = recordWrites(voter.page, '401');
-    await voter.page.goto(`${backend.url}#/votes`);
+    await voter.page.goto(`${backend.url}dev.html#/votes`);
     const reader = await phone();
-    await reader.page.goto(`${backend.url}#/info/12`);
+    await reader.page.goto(`${backend.url}dev.html#/info/12`);
     const frame = reader.page.locator('iframe.video-frame');
     await frame.waitFor();
     expect(await frame.getAttribute('src')).toBe(VIDEO);
@@ -320,7 +301,7 @@ describe('a backend killed during a drag', () => {
 describe('a vote given offline', () => {
   it('is kept over a reload with the database cut off and arrives once it is back', async () => {
     const p = await phone({ proxy: true });
-    await p.page.goto(`${backend.url}#/votes`);
+    await p.page.goto(`${backend.url}dev.html#/votes`);
     // The panel opens once the database's settings are in.
     const { row, slider } = await openVoteRow(p.page);
     await p.cut();
@@ -341,12 +322,65 @@ describe('a vote given offline', () => {
     expect(p.errors).toEqual([]);
   });
 
+  /** A start with the database cut off from its first moment, after an earlier run that was online. */
+  async function laterStartOffline(p: Phone): Promise<string> {
+    await p.page.goto(`${backend.url}dev.html#/votes`);
+    await expect.poll(() => connected(p.page), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => ((await cached(p.page, 'settings')) as { now?: unknown } | null)?.now, SOON).toBe(NOW);
+    await p.cut();
+    await p.page.reload();
+    await p.page.locator('.work-line .vote-row').first().waitFor();
+    expect(await connected(p.page)).toBe(false);
+    return userIdOf(p.page);
+  }
+
+  it('shows at once on a later start without a connection, and keeps showing through a restart until sent', async () => {
+    const p = await phone({ proxy: true });
+    const userId = await laterStartOffline(p);
+    // This run never received the vote path, so the database client shows nothing of the write by itself.
+    const { row, slider } = await openVoteRow(p.page);
+    for (let i = 0; i < 3; i++) await slider.press('ArrowRight');
+    const own = row.locator('.vote-own');
+    await own.getByText('53', { exact: true }).waitFor();
+    expect(await cached(p.page, 'voteOutbox')).toMatchObject({ [`votesSessions/${userId}/401`]: { score: 53 } });
+
+    // Restarted while it is still unsent: the kept score shows, not the open plus marking.
+    await p.page.reload();
+    await own.getByText('53', { exact: true }).waitFor();
+    expect(await own.locator('img.vote-plus').count()).toBe(0);
+    expect(await backend.get(`votesSessions/${userId}/401`)).toBeNull();
+
+    // The database takes it; its answer is the same score, and the outbox is empty.
+    p.restore();
+    await expect.poll(() => backend.get(`votesSessions/${userId}/401`), { timeout: 30_000 }).toEqual({ score: 53 });
+    await expect.poll(() => cached(p.page, 'voteOutbox'), SOON).toBeNull();
+    await expect.poll(() => storeField(p.page, 'votesSessions'), SOON).toEqual({ 401: { score: 53 } });
+    expect(await own.textContent()).toBe('53');
+    expect(p.errors).toEqual([]);
+  });
+
+  it('a kept score that the database refuses leaves the row as it leaves the outbox', async () => {
+    const p = await phone({ proxy: true });
+    const userId = await laterStartOffline(p);
+    // A score left from an earlier run that the rules refuse once it is sent (above 100).
+    await p.page.evaluate((path) => localStorage.setItem('voteOutbox', JSON.stringify({ [path]: { score: 150, token: 'earlier:1' } })), `votesSessions/${userId}/401`);
+    await p.page.reload();
+    const own = p.page.locator('.work-line .vote-row').filter({ hasText: 'Lentevuur' }).first().locator('.vote-own');
+    await own.getByText('150', { exact: true }).waitFor();
+
+    p.restore();
+    await expect.poll(() => cached(p.page, 'voteOutbox'), { timeout: 30_000 }).toBeNull();
+    await own.locator('img.vote-plus').waitFor();
+    expect(await backend.get(`votesSessions/${userId}/401`)).toBeNull();
+    expect(p.errors).toEqual([]);
+  });
+
   it('arrives also when the device had never signed in: it waits for the sign-in of the next start', async () => {
     const p = await phone({ proxy: true });
     // The sign-in service is unreachable for the first run.
     let signIn = false;
     await p.context.route(/identitytoolkit|securetoken/, (route) => (signIn ? route.continue() : route.abort('internetdisconnected')));
-    await p.page.goto(`${backend.url}#/votes`);
+    await p.page.goto(`${backend.url}dev.html#/votes`);
     const { row, slider } = await openVoteRow(p.page);
     await p.cut();
     await expect.poll(() => connected(p.page), SOON).toBe(false);
@@ -374,7 +408,7 @@ describe('a vote given offline', () => {
     const sent: string[] = [];
     // Votes only: the device's claim after the sign-in is an update too.
     p.page.on('websocket', (ws) => ws.on('framesent', ({ payload }) => /"a":"m".*"p":"\/?votes/.test(String(payload)) && sent.push(String(payload))));
-    await p.page.goto(`${backend.url}#/home`);
+    await p.page.goto(`${backend.url}dev.html#/home`);
     await expect.poll(() => cached(p.page, 'voteOutbox'), { timeout: 20_000 }).toBeNull();
     expect(sent).toHaveLength(2);
     expect(await backend.get('votesSessions/someone')).toBeNull();
@@ -382,6 +416,28 @@ describe('a vote given offline', () => {
     await p.page.reload();
     await expect.poll(() => connected(p.page), { timeout: 20_000 }).toBe(true);
     expect(sent).toHaveLength(2);
+  });
+});
+
+describe('a first screen whose code does not arrive', () => {
+  it.each([
+    ['is refused', (route: Route) => route.abort('connectionrefused')],
+    // Never answered: the app must not wait for it longer than a moment.
+    ['never comes', () => undefined],
+  ])('%s: the app still connects, signs in and takes a vote on another screen', async (_, answer) => {
+    const { context, page, errors } = await phone();
+    await context.route(/\/assets\/InfoOverview-[^/]+\.js$/, answer);
+    await page.goto(`${backend.url}dev.html#/info`);
+    await expect.poll(() => connected(page), { timeout: 20_000 }).toBe(true);
+    // The first screen was never drawn: the frame holds no screen of the info overview.
+    expect(await page.locator('.screen-header').count()).toBe(0);
+    await visit(page, '/votes');
+    const { row, slider } = await openVoteRow(page);
+    await slider.press('ArrowRight');
+    await row.locator('.vote-own').getByText('51', { exact: true }).waitFor();
+    const userId = await userIdOf(page);
+    await expect.poll(() => backend.get(`votesSessions/${userId}/401`), SOON).toEqual({ score: 51 });
+    expect(errors).toEqual([]);
   });
 });
 
@@ -402,7 +458,7 @@ describe('back from the background', () => {
     const sockets: { isClosed(): boolean }[] = [];
     page.on('websocket', (ws) => sockets.push(ws));
     await page.clock.install();
-    await page.goto(`${backend.url}#/info/12`);
+    await page.goto(`${backend.url}dev.html#/info/12`);
     await expect.poll(() => connected(page), { timeout: 20_000 }).toBe(true);
 
     // A healthy connection is left alone.

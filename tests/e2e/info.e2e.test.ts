@@ -1,16 +1,17 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoTree, launchBrowser, newPhonePage, startBackend, type Backend } from './harness';
+import { launchBrowser, newPhonePage } from '../support/browser';
+import { demoTree, startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
 // The Info tab, the orchestra and jury screens and the home screen in Chromium against the local backend.
 
 let browser: Browser;
-let backend: Backend;
+let backend: BackendProcess;
 const tree = demoTree() as Record<string, Record<string, { nl: Record<string, unknown> }>>;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  backend = await startBackend({ data: tree });
+  backend = await startBackendProcess({ data: tree });
 });
 afterAll(async () => {
   await browser?.close();
@@ -41,7 +42,7 @@ async function pictureLoaded(page: Page, selector: string): Promise<void> {
 
 /** A fresh app on Home, then a tap on the Info tab, once the database's pages are in. */
 async function openInfoTab(): Promise<Page> {
-  const page = await newPhonePage(browser, `${backend.url}#/home`);
+  const page = await newPhonePage(browser, `${backend.url}dev.html#/home`);
   await outsideWorld(page);
   await page.locator('.tabbar').getByRole('link', { name: 'Info' }).click();
   await page.waitForURL(/#\/info$/);
@@ -161,7 +162,7 @@ describe('home screen', () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     await watchVeil(page);
-    await page.goto(`${backend.url}${query}#/home`);
+    await page.goto(`${backend.url}dev.html${query}#/home`);
     const reminder = page.locator('.reminder');
     await reminder.getByText(text).waitFor();
     await expect.poll(() => page.locator('.veil').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
@@ -183,5 +184,29 @@ describe('home screen', () => {
     expect(page.url()).toMatch(/#\/home$/);
     expect(await page.evaluate(() => window.history.length)).toBe(entries);
     await context.close();
+  });
+});
+
+describe('an orchestra whose id holds "?", "%", a blank and an accent', () => {
+  // Each of them would end the path, start a query or be read as an escape if the link did not encode it.
+  const ID = 'vreemde? sleutel %41 é';
+  let odd: BackendProcess;
+  beforeAll(async () => {
+    const data = demoTree() as Record<string, Record<string, unknown>>;
+    data.bands![ID] = { nl: { title: 'Fanfare Vreemde Sleutel', content: '<p>Een orkest met een vreemde sleutel.</p>' } };
+    odd = await startBackendProcess({ data });
+  });
+  afterAll(async () => {
+    await odd?.stop();
+  });
+
+  it('opens from the orchestra list on its own screen, with its id whole in the address', async () => {
+    const page = await newPhonePage(browser, `${odd.url}#/info/bands`);
+    await onView(page).getByRole('link', { name: 'Fanfare Vreemde Sleutel' }).click();
+    await page.waitForURL(/#\/bands\/band\//);
+    await onView(page).getByRole('heading', { name: 'Fanfare Vreemde Sleutel' }).waitFor();
+    expect(await onView(page).locator('.profile-content').textContent()).toBe('Een orkest met een vreemde sleutel.');
+    expect(decodeURIComponent(new URL(page.url()).hash.slice('#/bands/band/'.length))).toBe(ID);
+    await page.context().close();
   });
 });

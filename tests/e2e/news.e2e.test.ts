@@ -1,12 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { demoTree, launchBrowser, newPhonePage, startBackend, type Backend } from './harness';
+import { launchBrowser, newPhonePage, storeField } from '../support/browser';
+import { demoTree, startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
 // The news and tweets screens in Chromium against the local backend: real layout for the folding rule,
 // a real sanitiser and a real click on links.
 
 let browser: Browser;
-let backend: Backend;
+let backend: BackendProcess;
 const nowUnix = () => Math.floor(Date.now() / 1000);
 // Later than every item of the demo tree.
 const LATER = 1_900_000_000;
@@ -15,7 +16,7 @@ const LONG = 'Een lange melding over het verloop van de dag, met veel uitleg. '.
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  backend = await startBackend({ data: demoTree() });
+  backend = await startBackendProcess({ data: demoTree() });
 });
 // Each test leaves the demo's news and tweets as they were, whether it passed or not.
 const pages: Page[] = [];
@@ -31,15 +32,7 @@ afterAll(async () => {
 });
 
 /** The news counter; no screen shows it, so it is read from the running app's store. */
-function updateCount(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    type Provides = Record<symbol, { store: { updateCount: number } }>;
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: Provides } } }).__vue_app__;
-    const provides = app._context.provides;
-    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'podium');
-    return key ? provides[key]!.store.updateCount : -1;
-  });
-}
+const updateCount = (page: Page) => storeField(page, 'updateCount');
 
 const waitForCount = (page: Page, n: number) =>
   expect.poll(() => updateCount(page), { timeout: 15_000 }).toBe(n);
@@ -47,7 +40,7 @@ const waitForCount = (page: Page, n: number) =>
 const rowTexts = (page: Page) => page.locator('.update .content').allTextContents();
 
 async function open(path: string, before?: (page: Page) => Promise<void>): Promise<Page> {
-  const page = await newPhonePage(browser, `${backend.url}#/home`);
+  const page = await newPhonePage(browser, `${backend.url}dev.html#/home`);
   pages.push(page);
   if (before) await before(page);
   await page.evaluate((p) => (window.location.hash = p), path);

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoTree, launchBrowser, newPhonePage, startBackend, type Backend } from './harness';
+import { launchBrowser, newPhonePage } from '../support/browser';
+import { demoTree, startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
 // The programme's day pager in Chromium against the local backend: which page it opens on, and that the
 // moves the app makes by itself are jumps, not travels.
@@ -9,13 +10,13 @@ const SAT_9 = 1806735600; // Saturday 3 April 2027, 09:00 Brussels: the demo's f
 const SUN_9 = 1806822000; // the second day
 
 let browser: Browser;
-let backend: Backend;
+let backend: BackendProcess;
 
 beforeAll(async () => {
   browser = await launchBrowser();
   const tree = demoTree();
   tree.settings = { ...(tree.settings as object), now: SUN_9 };
-  backend = await startBackend({ data: tree });
+  backend = await startBackendProcess({ data: tree });
 });
 afterAll(async () => {
   await browser?.close();
@@ -43,7 +44,7 @@ const scrollLeft = (page: Page) => page.locator('.day-pager').evaluate((e) => e.
 describe('programme overview', () => {
   it('opens on the second day after a restart, with no visible movement, and follows a new test time', async () => {
     // The first start knows only the built-in snapshot's single day; the database's two days are kept.
-    const page = await newPhonePage(browser, `${backend.url}#/program`);
+    const page = await newPhonePage(browser, `${backend.url}dev.html#/program`);
     await page.locator('.slot').first().waitFor();
     expect(await page.locator('[role=tab]').count()).toBe(0);
     await expect

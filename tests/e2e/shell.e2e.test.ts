@@ -2,14 +2,14 @@
 // by path depth with their stacking, and the old views gone after the change hold.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startBackend } from './harness';
-import type { Backend } from './harness';
+import { launchBrowser, newPhonePage } from '../support/browser';
+import { startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
 let browser: Browser;
-let backend: Backend;
+let backend: BackendProcess;
 
 beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startBackend()]);
+  [browser, backend] = await Promise.all([launchBrowser(), startBackendProcess()]);
 });
 
 afterAll(async () => {
@@ -67,7 +67,7 @@ async function visit(page: Page, path: string): Promise<void> {
 describe('page frame in the browser', () => {
   it('shows on every route its header kind and accent, and marks the tabs by path prefix', async () => {
     // Opened elsewhere, so that every path of the table is a change.
-    const page = await newPhonePage(browser, `${backend.url}#/jury/member/202`);
+    const page = await newPhonePage(browser, `${backend.url}dev.html#/jury/member/202`);
     await page.locator('.tabbar').waitFor();
     // The first screen's chunk may come after the frame: mark nothing until that screen is on view.
     await page.locator('.screens > :last-child .screen-header a', { hasText: 'Jury' }).waitFor();
@@ -102,7 +102,7 @@ describe('page frame in the browser', () => {
   });
 
   it('slides a deeper screen in over the old one and a shallower one out, and removes old views after the hold', async () => {
-    const page = await newPhonePage(browser, `${backend.url}#/program`);
+    const page = await newPhonePage(browser, `${backend.url}dev.html#/program`);
     await page.locator('.screens .screen-header', { hasText: 'Programma' }).waitFor();
     // Record when each view leaves the screen area, on the page's own clock.
     await page.evaluate(() => {
@@ -198,7 +198,7 @@ describe('page frame in the browser', () => {
         go.call(this, delta);
       };
     });
-    await page.goto(`${backend.url}#/info/12`);
+    await page.goto(`${backend.url}dev.html#/info/12`);
     const control = page.locator('.screens > :last-child .back-control');
     await control.waitFor();
     const entries = await page.evaluate(() => history.length);

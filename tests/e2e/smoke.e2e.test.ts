@@ -2,18 +2,18 @@
 // and a reload while the backend is stopped.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhonePage, serveAppWithoutBackend, startBackend } from './harness';
-import type { Backend } from './harness';
+import { launchBrowser, newPhonePage, serveAppWithoutBackend } from '../support/browser';
+import { startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
 const REMINDER = 'Vergeet niet het geluid van uw telefoon uit te zetten tijdens het kampioenschap.';
 // A page that the demo tree has and the seed snapshot has not.
 const DEMO_ONLY_PAGE = 'Plan van de zaal';
 
 let browser: Browser;
-let backend: Backend;
+let backend: BackendProcess;
 
 beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startBackend()]);
+  [browser, backend] = await Promise.all([launchBrowser(), startBackendProcess()]);
 });
 
 afterAll(async () => {
@@ -44,7 +44,7 @@ describe('the app in the browser', () => {
     });
     const sockets: string[] = [];
     page.on('websocket', (ws) => sockets.push(ws.url()));
-    await page.goto(backend.url, { waitUntil: 'load' });
+    await page.goto(`${backend.url}dev.html`, { waitUntil: 'load' });
     await page.waitForFunction(() => 'releaseReady' in window);
     expect((await page.locator('body').innerText()).trim()).toBe('');
     expect(sockets).toEqual([]);
@@ -56,14 +56,14 @@ describe('the app in the browser', () => {
   });
 
   it('shows the seed snapshot on a first start with the database cut off', async () => {
-    const page = await newPhonePage(browser, `${backend.url}#/info`, { blockDatabase: true });
+    const page = await newPhonePage(browser, `${backend.url}dev.html#/info`, { blockDatabase: true });
     await page.getByText('Sponsors').waitFor();
     expect(await page.getByText(DEMO_ONLY_PAGE).count()).toBe(0);
     await page.context().close();
   });
 
   it('shows an organiser change on the open page without a reload', async () => {
-    const page = await newPhonePage(browser, `${backend.url}#/info`);
+    const page = await newPhonePage(browser, `${backend.url}dev.html#/info`);
     await page.getByText(DEMO_ONLY_PAGE).waitFor();
     await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
 
@@ -75,7 +75,7 @@ describe('the app in the browser', () => {
   });
 
   it('shows the last values after a reload while the backend is stopped', async () => {
-    const page = await newPhonePage(browser, `${backend.url}#/info`);
+    const page = await newPhonePage(browser, `${backend.url}dev.html#/info`);
     await page.getByText(DEMO_ONLY_PAGE).waitFor();
     await backend.stop();
     try {
@@ -90,7 +90,7 @@ describe('the app in the browser', () => {
   });
 
   it('comes back live on the open page after the backend was stopped and started again', async () => {
-    const page = await newPhonePage(browser, `${backend.url}#/info`);
+    const page = await newPhonePage(browser, `${backend.url}dev.html#/info`);
     await page.getByText(DEMO_ONLY_PAGE).waitFor();
     await backend.stop();
     // The client notices the loss and tries again while the backend is away.

@@ -1,12 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoTree, launchBrowser, startBackend, type Backend } from './harness';
+import { launchBrowser } from '../support/browser';
+import { demoTree, startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
 // A visitor's vote in Chromium against the local backend: the plus marking, the panel, a real drag on the
 // slider, every value on the wire, the score in the database and back in the row.
 
 let browser: Browser;
-let backend: Backend;
+let backend: BackendProcess;
 
 // Ten minutes into the first session of the first day, well before that day's deadline.
 const SESSION_1_START = 1806735600;
@@ -17,7 +18,7 @@ beforeAll(async () => {
   const settings = tree.settings as Record<string, unknown>;
   tree.settings = { ...settings, vote_target: 'sessions', now: NOW };
   browser = await launchBrowser();
-  backend = await startBackend({ data: tree });
+  backend = await startBackendProcess({ data: tree });
 });
 afterAll(async () => {
   await browser?.close();
@@ -43,7 +44,7 @@ describe('voting for a performance', () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     const sent = recordVotes(page, '401');
-    await page.goto(`${backend.url}#/votes`);
+    await page.goto(`${backend.url}dev.html#/votes`);
 
     // The first work of the gold band of the first session: session 401, open since ten minutes.
     const row = page.locator('.work-line .vote-row').filter({ hasText: 'Lentevuur' }).first();

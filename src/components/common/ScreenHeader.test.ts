@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { t } from '../../locales/i18n';
@@ -9,11 +9,6 @@ import { trackHistory } from './history';
 import ScreenHeader from './ScreenHeader.vue';
 
 let app: TestApp | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
-
 // Screens that only carry a header, one per kind.
 const Plain = defineComponent(() => () =>
   h('div', { class: 'screen' }, [h(ScreenHeader, { kind: 'plain', accent: 'green', text: t('points') })]),

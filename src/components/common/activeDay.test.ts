@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { activeDay, currentDays, tabLabel } from './activeDay';
+import { activeDay, currentDays, multipleDays, tabLabel } from './activeDay';
 
 const SAT = '2027-04-03 00:00:00';
 const SUN = '2027-04-04 00:00:00';
@@ -34,7 +34,16 @@ describe('day lists', () => {
     [{ days: { 0: SAT } }, []],
     [undefined, []],
   ])('%j gives %j', (settings, days) => {
-    expect(currentDays(settings as never)).toEqual(days);
+    expect(currentDays(settings)).toEqual(days);
+  });
+
+  it.each([
+    [[], false],
+    [[SAT], false],
+    [[SAT, SUN], true],
+    [[SAT, 'zondag', null], true],
+  ])('start-up days %j: the multi-day form %s', (days, multi) => {
+    expect(multipleDays(days)).toBe(multi);
   });
 
   it('labels tabs after the start-up days, and a page added since after its own day', () => {

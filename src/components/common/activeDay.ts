@@ -1,13 +1,11 @@
+import { list } from '../../data/fields';
 import type { Settings } from '../../data/records';
 import { sameCalendarDay, weekdayName } from './dates';
 
 // The rules of the day tabs, apart from the pager that shows them.
 
 /** The settings' day list as it stands; anything but a list holds no days. */
-export const currentDays = (settings: Settings | undefined): readonly unknown[] => {
-  const days: unknown = settings?.days;
-  return Array.isArray(days) ? days : [];
-};
+export const currentDays = (settings: Settings | undefined): readonly unknown[] => list(settings?.days);
 
 /** More than one day at start-up: the pager with tabs; otherwise the one day's content alone. */
 export const multipleDays = (startupDays: readonly unknown[]): boolean => startupDays.length > 1;

@@ -1,12 +1,9 @@
-import { flushPromises, mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
-import { provideContext } from '../../data/context';
-import { createStore } from '../../data/store';
-import { createFakeBridge } from '../../platform/bridge/bridge';
 import { createMemoryImageCache } from '../../platform/imageCache';
 import { createMemoryCache } from '../../platform/localCache';
-import { createMemoryBackend } from '../../platform/memoryBackend';
+import { mountWith, testContext } from '../../test/mount';
 import cachedImage from './cachedImage.vue';
 
 /** A file storage whose answers the test gives, one per request, in any order. */
@@ -24,37 +21,14 @@ function mountImage(path: string | undefined, opts: { cached?: Record<string, un
   const imageCache = createMemoryImageCache();
   const name = ref(path);
   const host = defineComponent({ setup: () => () => h('div', { class: 'host' }, [h(cachedImage, { path: name.value })]) });
-  const wrapper = mount(host, {
-    global: {
-      plugins: [
-        {
-          install(app) {
-            provideContext(app, {
-              store: createStore(createMemoryBackend(), 'u'),
-              storage,
-              imageCache,
-              cache,
-              bridge: createFakeBridge(),
-              startupDays: [],
-            });
-          },
-        },
-      ],
-    },
-  });
-  return { wrapper, storage, cache, imageCache, name };
+  const logs: string[] = [];
+  const wrapper = mountWith(host, testContext({ storage, imageCache, cache, log: (line) => logs.push(line) }));
+  return { wrapper, storage, cache, imageCache, name, logs };
 }
-
-let mounted: ReturnType<typeof mountImage>['wrapper'] | undefined;
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-});
 
 describe('cachedImage', () => {
   it('takes no room until its source is known, then shows one image', async () => {
     const m = mountImage('start.png');
-    mounted = m.wrapper;
     await flushPromises();
     expect(m.wrapper.find('.host').element.children).toHaveLength(0);
     m.storage.requests[0]?.resolve('http://127.0.0.1/v0/b/x/o/files%2Fstart.png?alt=media');
@@ -65,7 +39,6 @@ describe('cachedImage', () => {
 
   it('shows nothing at all when the file storage fails', async () => {
     const m = mountImage('gone.png');
-    mounted = m.wrapper;
     await flushPromises();
     m.storage.requests[0]?.reject(new Error('storage/object-not-found'));
     await flushPromises();
@@ -84,7 +57,6 @@ describe('cachedImage', () => {
 
   it('follows a new file name, and the answer for the old name counts for nothing', async () => {
     const m = mountImage('a.png');
-    mounted = m.wrapper;
     await flushPromises();
     m.name.value = 'b.png';
     await flushPromises();

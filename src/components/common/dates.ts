@@ -1,3 +1,5 @@
+import { unixTime } from '../../data/fields';
+
 // Every date and time text of the app, in the device's zone, with Dutch names whatever the UI language.
 // A missing or unreadable value gives the empty text (or "not the same day"), never "NaN".
 
@@ -14,8 +16,9 @@ const pad = (n: number): string => String(n).padStart(2, '0');
  * dropped towards the earlier second, so a time is never carried into the next minute.
  */
 export function fromUnix(t: unknown): Date | undefined {
-  if (typeof t !== 'number' || !Number.isFinite(t)) return undefined;
-  const d = new Date(Math.floor(t) * 1000);
+  const seconds = unixTime(t);
+  if (seconds === undefined) return undefined;
+  const d = new Date(Math.floor(seconds) * 1000);
   return Number.isNaN(d.getTime()) ? undefined : d;
 }
 
@@ -111,8 +114,9 @@ const relativeFormats = () =>
  * zero), and a count of zero (under a second either way) reads "nu".
  */
 export function relativeTime(t: unknown, nowMs: number = Date.now()): string {
-  if (fromUnix(t) === undefined) return '';
-  const seconds = (t as number) - nowMs / 1000;
+  const time = unixTime(t);
+  if (time === undefined || fromUnix(time) === undefined) return '';
+  const seconds = time - nowMs / 1000;
   const abs = Math.abs(seconds);
   const steps: [number, number, Intl.RelativeTimeFormatUnit][] = [
     [60, 1, 'second'],

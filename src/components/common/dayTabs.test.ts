@@ -1,13 +1,10 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { provideContext } from '../../data/context';
 import type { Settings } from '../../data/records';
 import { createStore, type Store } from '../../data/store';
-import { createFakeBridge } from '../../platform/bridge/bridge';
-import { createMemoryImageCache } from '../../platform/imageCache';
-import { createMemoryCache } from '../../platform/localCache';
 import { createMemoryBackend } from '../../platform/memoryBackend';
+import { mountWith, testContext } from '../../test/mount';
 import dayTabs from './dayTabs.vue';
 
 const SAT = '2027-04-03 00:00:00';
@@ -18,7 +15,6 @@ const SUN_9 = 1806822000;
 const WIDTH = 390;
 
 let clockMs = SAT_9 * 1000;
-let wrappers: VueWrapper[] = [];
 // Where the pagers were sent, and how.
 let moves: { el: Element; left: number; behavior: ScrollBehavior | undefined }[] = [];
 
@@ -34,8 +30,6 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
-  wrappers.forEach((w) => w.unmount());
-  wrappers = [];
   vi.restoreAllMocks();
 });
 
@@ -46,26 +40,7 @@ function open(startupDays: unknown[], settings: Settings, store?: Store) {
     setup: () => () =>
       h(dayTabs, null, { default: ({ index, day }: { index: number; day: unknown }) => h('p', { class: 'content' }, `${index} ${String(day)}`) }),
   });
-  const wrapper = mount(host, {
-    attachTo: document.body,
-    global: {
-      plugins: [
-        {
-          install(app) {
-            provideContext(app, {
-              store: s,
-              storage: { downloadURL: () => Promise.reject(new Error('none')) },
-              imageCache: createMemoryImageCache(),
-              cache: createMemoryCache(),
-              bridge: createFakeBridge(),
-              startupDays,
-            });
-          },
-        },
-      ],
-    },
-  });
-  wrappers.push(wrapper);
+  const wrapper = mountWith(host, testContext({ store: s, startupDays }), { attachTo: document.body });
   const pager = () => wrapper.find('.day-pager').element as HTMLElement;
   return {
     store: s,
@@ -196,7 +171,6 @@ describe('release', () => {
     const firstPager = first.pager();
     expect(firstPager.style.display).toBe('flex');
     first.wrapper.unmount();
-    wrappers = wrappers.filter((w) => w !== first.wrapper);
 
     vi.advanceTimersByTime(500);
     const second = open([SAT, SUN], { days: [SAT, SUN], now: SUN_9 }, store);
@@ -221,7 +195,6 @@ describe('release', () => {
     vi.useFakeTimers();
     const view = open([SAT], { days: [SAT, SUN] });
     view.wrapper.unmount();
-    wrappers = [];
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -17,6 +17,9 @@ describe('safeHtml keeps the content markup', () => {
     ['<a href="https://example.org/a?b=1&amp;c=2">site</a>', '<a href="https://example.org/a?b=1&amp;c=2">site</a>'],
     ['<a href="http://example.org" title="t">x</a>', '<a href="http://example.org" title="t">x</a>'],
     ['<a href="mailto:info@example.org">mail</a>', '<a href="mailto:info@example.org">mail</a>'],
+    // An image without a text is decoration to a screen reader; one with a text keeps it.
+    ['<img src="https://example.org/a.png">', '<img src="https://example.org/a.png" alt="">'],
+    ['<img src="https://example.org/a.png" alt="Podium">', '<img src="https://example.org/a.png" alt="Podium">'],
   ])('%s', (input, output) => {
     expect(safeHtml(input)).toBe(output);
   });

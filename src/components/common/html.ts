@@ -15,13 +15,29 @@ function escapeText(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c] as string);
 }
 
-/** Sanitised HTML text, ready for `v-html`. Anything that is not text gives the empty text. */
-export function safeHtml(html: unknown): string {
+// An image that the content gives no text for is taken as decoration: screen readers pass over it rather
+// than read out its file name.
+function hookDecorativeImages(): void {
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.tagName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
+  });
+}
+let hooked = false;
+
+/**
+ * Sanitised HTML text, ready for `v-html`. Anything that is not text gives the empty text. With `links` off
+ * (text that stands inside a link of the app's own) links keep only their text: a link in a link is none.
+ */
+export function safeHtml(html: unknown, opts: { links?: boolean } = {}): string {
   if (typeof html !== 'string' || html === '') return '';
   // Without a usable DOM the library hands its input back unchanged; show the markup as text instead.
   if (!DOMPurify.isSupported) return escapeText(html);
+  if (!hooked) {
+    hookDecorativeImages();
+    hooked = true;
+  }
   return DOMPurify.sanitize(html, {
-    ALLOWED_TAGS,
+    ALLOWED_TAGS: opts.links === false ? ALLOWED_TAGS.filter((tag) => tag !== 'a') : ALLOWED_TAGS,
     ALLOWED_ATTR: ['href', 'title', 'src', 'alt'],
     ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|#)/i,
   });

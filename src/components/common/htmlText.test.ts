@@ -1,12 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../test/harness';
 
 let app: TestApp | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
-
 const page = (content: string) => ({ pages: { '12': { nl: { title: 'P', content, weight: '-1' } } } });
 
 describe('links in HTML content', () => {

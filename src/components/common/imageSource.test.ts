@@ -10,8 +10,11 @@ interface Pending<T> {
 }
 
 /** Fakes whose answers the test gives by hand, and that record what was asked of them. */
-function fakes(opts: { cached?: Record<string, unknown>; held?: Record<string, string | undefined>; storeFails?: boolean } = {}) {
+function fakes(
+  opts: { cached?: Record<string, unknown>; held?: Record<string, string | undefined>; storeFails?: boolean; imageCacheFails?: 'holds' | 'localURL' } = {},
+) {
   const asked: string[] = [];
+  const logs: string[] = [];
   const downloads: Pending<string>[] = [];
   const held = new Map(Object.entries(opts.held ?? {}));
   const cache = createMemoryCache(opts.cached ?? {});
@@ -20,10 +23,12 @@ function fakes(opts: { cached?: Record<string, unknown>; held?: Record<string, s
     start: () => Promise.resolve(),
     holds: (url) => {
       asked.push(`holds ${url}`);
+      if (opts.imageCacheFails === 'holds') return Promise.reject(new DOMException('The operation is insecure.', 'SecurityError'));
       return Promise.resolve(held.has(url));
     },
     localURL: (url) => {
       asked.push(`localURL ${url}`);
+      if (opts.imageCacheFails === 'localURL') return Promise.reject(new Error('The cached file could not be read.'));
       return Promise.resolve(held.get(url));
     },
     store: (url) => {
@@ -42,8 +47,9 @@ function fakes(opts: { cached?: Record<string, unknown>; held?: Record<string, s
         return new Promise((resolve, reject) => downloads.push({ resolve, reject }));
       },
     },
+    log: (line) => logs.push(line),
   };
-  return { asked, downloads, cache, held, sources };
+  return { asked, downloads, cache, held, sources, logs };
 }
 
 async function find(f: ReturnType<typeof fakes>, name: unknown, alive: () => boolean = () => true) {
@@ -145,5 +151,52 @@ describe('cached image source', () => {
     await flushPromises();
     expect(a.shown).toEqual(['https://s/a.png?1']);
     expect(b.shown).toEqual(['https://s/a.png?2']);
+  });
+
+  it('says nothing on the way to a shown image', async () => {
+    const f = fakes({ cached: { 'image-a.png': 'https://s/old.png' } });
+    await find(f, 'a.png');
+    f.downloads[0]?.resolve('https://s/a.png');
+    await flushPromises();
+    expect(f.logs).toEqual([]);
+  });
+});
+
+describe('cached image source failures', () => {
+  const stored = { 'image-a.png': 'https://s/a.png' };
+  it.each([
+    {
+      fault: 'the image cache cannot answer whether it holds the file',
+      opts: { cached: stored, imageCacheFails: 'holds' as const },
+      shown: ['https://s/fresh.png'],
+      line: 'Image a.png: the image cache did not answer: SecurityError: The operation is insecure.',
+    },
+    {
+      fault: 'the image cache holds the file but cannot give its copy',
+      opts: { cached: stored, held: { 'https://s/a.png': 'blob:a' }, imageCacheFails: 'localURL' as const },
+      shown: [],
+      line: 'Image a.png: the image cache gave no copy: The cached file could not be read.',
+    },
+    {
+      fault: 'the file storage has no such file',
+      opts: {},
+      download: new Error('storage/object-not-found'),
+      shown: [],
+      line: 'Image a.png: no download address: storage/object-not-found',
+    },
+    {
+      fault: 'the file cannot be fetched into the image cache',
+      opts: { storeFails: true },
+      shown: ['https://s/fresh.png'],
+      line: 'Image a.png: not kept for offline use: TypeError: Failed to fetch',
+    },
+  ])('$fault: shows what it showed before and logs one line', async ({ opts, download, shown: expected, line }) => {
+    const f = fakes(opts);
+    const { shown } = await find(f, 'a.png');
+    if (download) f.downloads[0]?.reject(download);
+    else f.downloads[0]?.resolve('https://s/fresh.png');
+    await flushPromises();
+    expect(shown).toEqual(expected);
+    expect(f.logs).toEqual([line]);
   });
 });

@@ -1,12 +1,14 @@
 import type { FileStorage } from '../../data/index';
 import type { ImageCache } from '../../platform/imageCache';
 import type { LocalCache } from '../../platform/localCache';
+import { errorText, type Log } from '../../platform/log';
 
-/** What a cached image asks: the local cache, the device's image cache and the file storage. */
+/** What a cached image asks: the local cache, the device's image cache and the file storage; and where it says what failed. */
 export interface ImageSources {
   cache: LocalCache;
   imageCache: ImageCache;
   storage: FileStorage;
+  log: Log;
 }
 
 /** The local cache key of the URL under which the image cache holds a file. */
@@ -15,7 +17,7 @@ export const imageKey = (name: string): string => `image-${name}`;
 /**
  * Finds the source of one image: the image cache's copy when it holds the stored URL, else the file storage's
  * download URL, which is then fetched into the image cache so that the next start without a connection has it.
- * `show` is called at most once, and only while `alive()`; failures leave the image empty.
+ * `show` is called at most once, and only while `alive()`; failures leave the image empty and go to `log`.
  */
 export async function findImageSource(
   name: unknown,
@@ -24,12 +26,16 @@ export async function findImageSource(
   alive: () => boolean,
 ): Promise<void> {
   if (typeof name !== 'string' || name === '') return;
-  const { cache, imageCache, storage } = sources;
+  const { cache, imageCache, storage, log } = sources;
+  const failed = (what: string) => (error: unknown) => {
+    log(`Image ${name}: ${what}: ${errorText(error)}`);
+    return undefined;
+  };
   const key = imageKey(name);
   const stored = cache.read(key);
   if (typeof stored === 'string' && stored !== '') {
-    if (await imageCache.holds(stored).catch(() => false)) {
-      const local = await imageCache.localURL(stored).catch(() => undefined);
+    if (await imageCache.holds(stored).catch(failed('the image cache did not answer'))) {
+      const local = await imageCache.localURL(stored).catch(failed('the image cache gave no copy'));
       if (alive() && typeof local === 'string' && local !== '') show(local);
       return;
     }
@@ -39,15 +45,13 @@ export async function findImageSource(
   let url: string;
   try {
     url = await storage.downloadURL(name);
-  } catch {
+  } catch (error) {
+    failed('no download address')(error);
     return;
   }
   if (!alive() || typeof url !== 'string' || url === '') return;
   show(url);
   // Remember the URL only once the file is held, so that the key always names a file the cache knows. A
   // download address that cannot be fetched from here (another origin without CORS) simply stays uncached.
-  imageCache.store(url).then(
-    () => cache.write(key, url),
-    () => undefined,
-  );
+  imageCache.store(url).then(() => cache.write(key, url), failed('not kept for offline use'));
 }

@@ -1,12 +1,9 @@
-import { flushPromises, mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
-import { provideContext } from '../../data/context';
 import { createStore, type Store } from '../../data/store';
-import { createFakeBridge } from '../../platform/bridge/bridge';
-import { createMemoryImageCache } from '../../platform/imageCache';
-import { createMemoryCache } from '../../platform/localCache';
 import { createMemoryBackend } from '../../platform/memoryBackend';
+import { mountWith, testContext } from '../../test/mount';
 import { embeddablePage } from './pageUrl';
 import videoFrame from './video.vue';
 
@@ -15,50 +12,36 @@ function mountFrame(src: string, connected: boolean) {
   store.connected = connected;
   const url = ref(src);
   const host = defineComponent({ setup: () => () => h('div', { class: 'host' }, [h(videoFrame, { src: url.value })]) });
-  const wrapper = mount(host, {
-    global: {
-      plugins: [
-        {
-          install(app) {
-            provideContext(app, {
-              store,
-              storage: { downloadURL: () => Promise.reject(new Error('none')) },
-              imageCache: createMemoryImageCache(),
-              cache: createMemoryCache(),
-              bridge: createFakeBridge(),
-              startupDays: [],
-            });
-          },
-        },
-      ],
-    },
-  });
+  const wrapper = mountWith(host, testContext({ store }));
   return { wrapper, store, url };
 }
-
-let mounted: ReturnType<typeof mountFrame>['wrapper'] | undefined;
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-});
 
 const frames = (m: ReturnType<typeof mountFrame>) => m.wrapper.findAll('iframe').map((f) => f.element);
 
 describe('video frame', () => {
-  it('is one borderless, full-width frame of 280 px that allows full screen while connected', () => {
+  it('is one borderless, full-width frame of 280 px, sandboxed, that allows full screen while connected', () => {
     const m = mountFrame('https://www.youtube.com/embed/abc', true);
-    mounted = m.wrapper;
     const [frame] = frames(m);
     expect(frames(m)).toHaveLength(1);
     expect(frame?.getAttribute('src')).toBe('https://www.youtube.com/embed/abc');
-    expect(frame?.hasAttribute('allowfullscreen')).toBe(true);
-    expect(frame?.getAttribute('allow')).toContain('fullscreen');
+    // Full screen is allowed one way only: both ways make the browser warn on every frame.
+    expect(frame?.getAttribute('allow')?.split(/;\s*/)).toContain('fullscreen');
+    expect(frame?.hasAttribute('allowfullscreen')).toBe(false);
+    // Scripts and its own origin, nothing more: no popups, dialogs or navigation of the app.
+    expect(frame?.getAttribute('sandbox')?.split(/\s+/).sort()).toEqual(['allow-same-origin', 'allow-scripts']);
     expect(frame?.classList.contains('video-frame')).toBe(true);
+  });
+
+  it('takes a protocol-relative address as https:, and shows no frame for a page of the app itself', async () => {
+    const m = mountFrame('//player.example/embed/abc', true);
+    expect(frames(m).map((f) => f.getAttribute('src'))).toEqual(['https://player.example/embed/abc']);
+    m.url.value = `${window.location.origin}/#/home`;
+    await flushPromises();
+    expect(frames(m)).toHaveLength(0);
   });
 
   it('is absent while not connected, and a new frame comes with each reconnection', async () => {
     const m = mountFrame('https://player.example/v/1', false);
-    mounted = m.wrapper;
     expect(frames(m)).toHaveLength(0);
     expect(m.wrapper.find('.host').text()).toBe('');
     m.store.connected = true;
@@ -76,7 +59,6 @@ describe('video frame', () => {
 
   it('loads a new page when its URL changes', async () => {
     const m = mountFrame('https://player.example/v/1', true);
-    mounted = m.wrapper;
     m.url.value = 'https://player.example/v/2';
     await flushPromises();
     expect(frames(m).map((f) => f.getAttribute('src'))).toEqual(['https://player.example/v/2']);
@@ -96,7 +78,9 @@ describe('embeddable page address', () => {
     [' JavaScript:alert(1)', ''],
     ['data:text/html,<script>alert(1)</script>', ''],
     ['file:///etc/passwd', ''],
-    ['//player.example/v', ''],
+    ['//player.example/embed/abc?x=1', 'https://player.example/embed/abc?x=1'],
+    [' //Player.Example/v ', 'https://player.example/v'],
+    ['//', ''],
     ['/embed/abc', ''],
     ['www.youtube.com/embed/abc', ''],
     ['', ''],
@@ -104,5 +88,14 @@ describe('embeddable page address', () => {
     [42, ''],
   ])('%j gives %j', (src, expected) => {
     expect(embeddablePage(src)).toBe(expected);
+  });
+
+  it.each([
+    ['http://127.0.0.1:8080/#/home', ''],
+    ['HTTP://127.0.0.1:8080/embed', ''],
+    ['http://127.0.0.1:8081/v', 'http://127.0.0.1:8081/v'],
+    ['https://127.0.0.1:8080/v', 'https://127.0.0.1:8080/v'],
+  ])('on the app at http://127.0.0.1:8080, %j gives %j', (src, expected) => {
+    expect(embeddablePage(src, 'http://127.0.0.1:8080')).toBe(expected);
   });
 });

@@ -1,4 +1,5 @@
-import { isSet } from '../../data/collection';
+import { isMap } from '../../data/collection';
+import { finiteNumber, isSet, numberOrText } from '../../data/fields';
 
 // What the cells of a vote row show. Values are shown as stored, never formatted.
 
@@ -6,11 +7,7 @@ import { isSet } from '../../data/collection';
 export type OwnCell = { kind: 'plus' } | { kind: 'text'; text: string };
 
 /** The score of an own-votes entry, when it holds a number. */
-export function entryScore(entry: unknown): number | undefined {
-  if (typeof entry !== 'object' || entry === null) return undefined;
-  const score: unknown = (entry as { score?: unknown }).score;
-  return typeof score === 'number' && Number.isFinite(score) ? score : undefined;
-}
+export const entryScore = (entry: unknown): number | undefined => (isMap(entry) ? finiteNumber(entry.score) : undefined);
 
 /** A score of 0 counts as none here; the plus marking replaces "-" while the window is open. */
 export function ownCell(score: number | undefined, locked: boolean): OwnCell {
@@ -18,8 +15,10 @@ export function ownCell(score: number | undefined, locked: boolean): OwnCell {
   return locked ? { kind: 'text', text: '-' } : { kind: 'plus' };
 }
 
-const shown = (value: unknown): string | undefined =>
-  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined;
+const shown = (value: unknown): string | undefined => {
+  const read = numberOrText(value);
+  return read === undefined ? undefined : String(read);
+};
 
 /** The audience average as it reads, or "-" when it is not set (0 and the empty text included). */
 export const audienceText = (average: unknown): string => (isSet(average) ? (shown(average) ?? '-') : '-');

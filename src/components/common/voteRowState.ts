@@ -1,5 +1,5 @@
 import { computed, onScopeDispose, ref, type ComputedRef, type Ref } from 'vue';
-import type { VoteRecord, VoteType } from '../../data/records';
+import type { VoteType } from '../../data/records';
 import type { Store } from '../../data/store';
 import { entryScore } from './voteCells';
 import { windowState, type WindowState } from './voteWindow';
@@ -30,9 +30,9 @@ export function useVoteWindow(store: Store, start: () => unknown): Readonly<Ref<
 }
 
 // Every row on a screen looks up its own entry; the collection is listed once per value, not once per row.
-const listed = new WeakMap<object, Record<string, VoteRecord>>();
+const listed = new WeakMap<object, Record<string, unknown>>();
 
-function ownVotes(store: Store, type: VoteType): Record<string, VoteRecord> {
+function ownVotes(store: Store, type: VoteType): Record<string, unknown> {
   const raw: unknown = store[type];
   if (typeof raw !== 'object' || raw === null) return {};
   let votes = listed.get(raw);

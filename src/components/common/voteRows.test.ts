@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, type Component } from 'vue';
 import { startTestApp, type TestApp } from '../../test/harness';
 import { mountInApp } from '../../test/mountInApp';
@@ -28,11 +28,6 @@ let nowMs = 0;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
 });
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
-
 async function start(opts: { tree?: Record<string, unknown>; now: number; votes?: unknown }): Promise<TestApp> {
   nowMs = opts.now * 1000;
   const t = { ...(opts.tree ?? tree()), votesSessions: { 'device-1': opts.votes ?? null } };
@@ -207,9 +202,15 @@ describe('session vote row', () => {
     expect(row().querySelector('.vote-jury')?.textContent).toBe('91');
   });
 
-  it('gives its slider the name of the work', async () => {
-    await start({ now: at(11) });
-    expect(sliderOf().getAttribute('aria-label')).toBe('Lentevuur');
+  it('names its controls after the band and the work, and reads the value out of 100', async () => {
+    await start({ now: at(11), votes: { '401': { score: 64 } } });
+    expect(ownButton().getAttribute('aria-label')).toBe('Uw score voor Harmonie Eendracht, Lentevuur: 64');
+    ownButton().click();
+    await nextTick();
+    expect(sliderOf().getAttribute('aria-label')).toBe('Uw score voor Harmonie Eendracht, Lentevuur');
+    expect(sliderOf().getAttribute('aria-valuetext')).toBe('64 van 100');
+    await drag(row(), [72]);
+    expect(sliderOf().getAttribute('aria-valuetext')).toBe('72 van 100');
   });
 });
 
@@ -264,7 +265,7 @@ describe('band vote row', () => {
 
     ownButton(line).click();
     await nextTick();
-    expect(sliderOf(line).getAttribute('aria-label')).toBe('Harmonie Eendracht');
+    expect(sliderOf(line).getAttribute('aria-label')).toBe('Uw score voor Harmonie Eendracht');
     await drag(line, [55]);
     expect(votesSent(a)).toEqual([{ path: 'votesBands/device-1/101', values: { score: 55 } }]);
     expect(own(line)).toBe('55');

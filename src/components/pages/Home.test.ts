@@ -1,17 +1,10 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { hasEarlierEntry } from '../common/history';
 import { startTestApp, type TestApp } from '../../test/harness';
 
 let app: TestApp | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
-
-/** The screen on view; views of screens just left stay in the frame beneath it for a while. */
-const view = (a: TestApp): Element => a.root.querySelector('.screens')?.lastElementChild ?? a.root;
-const reminder = (a: TestApp) => view(a).querySelector<HTMLElement>('.reminder');
+const reminder = (a: TestApp) => a.view().querySelector<HTMLElement>('.reminder');
 
 async function start(settings: Record<string, unknown> = {}): Promise<TestApp> {
   const started = await startTestApp({ tree: { settings } });
@@ -26,9 +19,9 @@ describe('home screen', () => {
     await app.go('/program');
     await app.go('/home');
     expect(app.router.currentRoute.value.path).toBe('/home');
-    expect(view(app).querySelector('.screen-header')).toBeNull();
-    expect(view(app).querySelector('.start-image')?.getAttribute('src')).toBe('https://files.test/start.png');
-    expect(view(app).querySelector('.veil .reminder')).not.toBeNull();
+    expect(app.view().querySelector('.screen-header')).toBeNull();
+    expect(app.view().querySelector('.start-image')?.getAttribute('src')).toBe('https://files.test/start.png');
+    expect(app.view().querySelector('.veil .reminder')).not.toBeNull();
     expect(reminder(app)?.querySelector('p')?.textContent).toBe(
       'Vergeet niet het geluid van uw telefoon uit te zetten tijdens het kampioenschap.',
     );
@@ -37,7 +30,7 @@ describe('home screen', () => {
 
   it('a tap in the box hides the reminder and leaves route and history alone; a tap on the veil does nothing', async () => {
     app = await start();
-    (view(app).querySelector('.veil') as HTMLElement).click();
+    (app.view().querySelector('.veil') as HTMLElement).click();
     await flushPromises();
     expect(reminder(app)).not.toBeNull();
 
@@ -78,19 +71,19 @@ describe('home screen', () => {
     app.backend.set('settings/start_image', 'later.png');
     await app.backend.flush();
     await flushPromises();
-    expect(view(app).querySelector('.start-image')?.getAttribute('src')).toBe('https://files.test/start.png');
+    expect(app.view().querySelector('.start-image')?.getAttribute('src')).toBe('https://files.test/start.png');
     await app.go('/info');
     await app.go('/home');
     await flushPromises();
-    expect(view(app).querySelector('.start-image')?.getAttribute('src')).toBe('https://files.test/later.png');
+    expect(app.view().querySelector('.start-image')?.getAttribute('src')).toBe('https://files.test/later.png');
   });
 
   it.each([{}, { start_image: 'gone.png' }, { start_image: 42 }])('shows the reminder alone with settings %j', async (settings) => {
     // From the local cache, so that the first screen is created with these settings.
     app = await startTestApp({ tree: { settings }, cached: { settings } });
-    expect(view(app).querySelector('img')).toBeNull();
+    expect(app.view().querySelector('img')).toBeNull();
     expect(reminder(app)).not.toBeNull();
-    expect(view(app).textContent).not.toMatch(/undefined|null|NaN|42/);
+    expect(app.view().textContent).not.toMatch(/undefined|null|NaN|42/);
   });
 
   it('switches the reminder language at once', async () => {

@@ -1,14 +1,8 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startTestApp, type TestApp } from '../../test/harness';
 
 let app: TestApp | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-  vi.useRealTimers();
-});
-
 const nowUnix = () => Math.floor(Date.now() / 1000);
 const tweet = (fields: Record<string, unknown>) => ({ author_name: 'Ann', author: '@ann', title: 'hi', date: nowUnix(), ...fields });
 const bodies = (root: HTMLElement) => [...root.querySelectorAll('.tweet .body')].map((e) => e.innerHTML);

@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../test/harness';
 import { mountInApp } from '../../test/mountInApp';
 import brons from '../../img/brons.svg?no-inline';
@@ -33,11 +33,6 @@ function tree(settings: Record<string, unknown> = {}): Record<string, unknown> {
 }
 
 let app: TestApp | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
-
 async function open(t: Record<string, unknown>, startupDays: string[] = [DAY1]): Promise<TestApp> {
   app = await startTestApp({ tree: t, cached: { settings: { days: startupDays } }, path: '/votes' });
   return app;
@@ -46,7 +41,7 @@ async function open(t: Record<string, unknown>, startupDays: string[] = [DAY1]):
 const medals: Record<string, string> = { [goud]: 'goud', [zilver]: 'zilver', [brons]: 'brons' };
 const medal = (img: Element | null): string => (img ? (medals[img.getAttribute('src') ?? ''] ?? '?') : '');
 const root = (): HTMLElement => (app as TestApp).root;
-const labels = (): string[] => [...root().querySelectorAll('.points-label')].map((l) => l.textContent ?? '');
+const labels = (): string[] => [...root().querySelectorAll('.point-label')].map((l) => l.textContent ?? '');
 const bandLines = (): string[][] =>
   [...root().querySelectorAll('.band-line')].map((line) => [
     line.querySelector('a')?.textContent ?? '',
@@ -157,7 +152,7 @@ describe('points screen', () => {
     const a = await open(tree({ vote_target: 'sessions' }));
     const wrapper = mountInApp(a, Votes, { votingEnabled: true }, [DAY1]);
     expect(wrapper.find('.points-deadline').text()).toBe('Stemmen kan vanaf de start van de sessie en tot 18u00.');
-    expect(wrapper.findAll('.points-label').map((l) => l.text())).toEqual(['Eigen', 'Publiek', 'Jury']);
+    expect(wrapper.findAll('.point-label').map((l) => l.text())).toEqual(['Eigen', 'Publiek', 'Jury']);
     wrapper.unmount();
   });
 });

@@ -3,7 +3,7 @@ import type { NewsItem } from '../../data/records';
 import { newsNewestFirst, tweetsNewestFirst } from './newestFirst';
 
 // Fixtures carry their collection id in the text so an order reads as a list of ids.
-const news = (created: unknown, id: string): [string, NewsItem] => [id, { created, content: id } as NewsItem];
+const news = (created: unknown, id: string): [string, NewsItem] => [id, { created, content: id }];
 const tweet = (date: unknown, id: string) => [id, { date, title: id }] as const;
 
 describe('news newest first', () => {

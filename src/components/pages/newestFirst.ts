@@ -42,7 +42,7 @@ export function newsNewestFirst(items: Record<string, NewsItem>): NewsRow[] {
 export function tweetsNewestFirst(tweets: unknown): TweetRow[] {
   const rows: TweetRow[] = [];
   for (const [id, tweet] of orderedEntries(tweets)) {
-    if (isMap(tweet)) rows.push({ id, tweet: tweet as Tweet });
+    if (isMap(tweet)) rows.push({ id, tweet });
   }
   return sortDescending(rows, (row) => row.tweet.date);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Band, Session, Slot } from '../../data/records';
-import { deadlineLine, dayItems, groupByBand, headerKeys, pointsRows, trophyOf } from './pointsTable';
+import { dayTables, deadlineLine, dayItems, groupByBand, headerKeys, pointsRows, trophyOf } from './pointsTable';
 
 const DAY1 = '2027-04-03 00:00:00';
 const DAY2 = '2027-04-04 00:00:00';
@@ -13,7 +13,7 @@ const slots: Record<string, Slot> = {
   '304': {},
 };
 const session = (band: string, band_order: unknown, slot = '301', work = `work of ${band}`): Session =>
-  ({ band, band_order, slot, work }) as Session;
+  ({ band, band_order, slot, work });
 const ids = (rows: { id: string }[]): string[] => rows.map((r) => r.id);
 
 describe('sessions of a day', () => {
@@ -78,7 +78,7 @@ describe('points rows', () => {
   const bands: Record<string, Band> = {
     '7': { title: 'Seven', order: '1' },
     '12': { title: 'Twelve', order: '10' },
-    '100': { title: 'Hundred', order: 3 as unknown as string },
+    '100': { title: 'Hundred', order: 3 },
   };
   const table = (sessions: Record<string, Session>) =>
     pointsRows(sessions, slots, bands, DAY1).map((r) => [r.key, r.title, r.trophy ?? '', r.sessions.map((s) => s.id)]);
@@ -135,6 +135,22 @@ describe('points rows', () => {
   });
 });
 
+describe('tables per day', () => {
+  const bands: Record<string, Band> = { '7': { title: 'Seven', order: '1' } };
+  const sessions = { '1': session('7', '1', '301'), '2': session('7', '1', '303') };
+  const shape = (days: readonly unknown[]) => dayTables(sessions, slots, bands, days).map((rows) => rows.map((r) => r.sessions.map((s) => s.id)));
+
+  it.each<[string, readonly unknown[], string[][][]]>([
+    ['one table per day, each with its own sessions', [DAY1, DAY2], [[['1']], [['2']]]],
+    ['the days in list order', [DAY2, DAY1], [[['2']], [['1']]]],
+    ['one day', [DAY1], [[['1']]]],
+    ['no day list still draws day 0, empty', [], [[]]],
+    ['a day that is not a day string gives an empty table', [DAY1, 17], [[['1']], []]],
+  ])('%s', (_name, days, expected) => {
+    expect(shape(days)).toEqual(expected);
+  });
+});
+
 describe('table header', () => {
   it.each([
     [false, false, ['', '', 'jury']],
@@ -158,6 +174,6 @@ describe('deadline line', () => {
     ['bands', undefined, 0, undefined],
     ['sessions', ['18:00'], 0, '<voting_from>.'],
   ])('target %s, deadlines %j, day %i', (target, deadlines, index, line) => {
-    expect(deadlineLine({ vote_target: target, vote_deadline: deadlines as number[] }, index, text)).toBe(line);
+    expect(deadlineLine({ vote_target: target, vote_deadline: deadlines }, index, text)).toBe(line);
   });
 });

@@ -1,4 +1,5 @@
 import { orderedEntries, withIds, type WithId } from '../../data/collection';
+import { id, list as listField, text, wholeNumber } from '../../data/fields';
 import type { Band, Session, Settings, Slot } from '../../data/records';
 import { sameCalendarDay, uTime } from '../common/dates';
 
@@ -10,7 +11,7 @@ export const PLACINGS = [1, 2, 3, 10] as const;
 export type Trophy = 'goud' | 'zilver' | 'brons';
 
 /** A placing value as stored matches as text or as a number. */
-const placed = (value: unknown, placing: number): boolean => value === placing || value === String(placing);
+const placed = (value: unknown, placing: number): boolean => wholeNumber(value) === placing;
 
 /** The band's own trophy by its `order`, not by its sessions' `band_order`. */
 export function trophyOf(order: unknown): Trophy | undefined {
@@ -27,8 +28,8 @@ export function dayItems(
   day: unknown,
 ): WithId<Session>[] {
   return withIds(sessions).filter(({ record }) => {
-    const slot = record.slot;
-    return typeof slot === 'string' && Object.prototype.hasOwnProperty.call(slots, slot)
+    const slot = id(record.slot);
+    return slot !== undefined && Object.prototype.hasOwnProperty.call(slots, slot)
       ? sameCalendarDay(day, slots[slot]?.date)
       : false;
   });
@@ -43,8 +44,8 @@ export interface BandSessions {
 export function groupByBand(sessions: readonly WithId<Session>[]): BandSessions[] {
   const byBand = new Map<string, WithId<Session>[]>();
   for (const item of sessions) {
-    const band = item.record.band;
-    if (typeof band !== 'string' || band === '') continue;
+    const band = id(item.record.band);
+    if (band === undefined) continue;
     const list = byBand.get(band);
     if (list) list.push(item);
     else byBand.set(band, [item]);
@@ -66,8 +67,6 @@ export interface PointsRow {
   sessions: { id: string; work: string }[];
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 /** The rows of one day's table: the four placing groups in order, one row per band of each group. */
 export function pointsRows(
   sessions: Record<string, Session>,
@@ -85,10 +84,23 @@ export function pointsRows(
         known: record !== undefined,
         title: text(record?.title),
         trophy: trophyOf(record?.order),
-        sessions: list.map(({ id, record: s }) => ({ id, work: text(s.work) })),
+        sessions: list.map(({ id: sessionId, record: s }) => ({ id: sessionId, work: text(s.work) })),
       };
     }),
   );
+}
+
+/**
+ * The tables of the points screen, one per day of the current day list; the single-day form draws day 0
+ * even when the list is empty.
+ */
+export function dayTables(
+  sessions: Record<string, Session>,
+  slots: Record<string, Slot>,
+  bands: Record<string, Band>,
+  days: readonly unknown[],
+): PointsRow[][] {
+  return Array.from({ length: Math.max(1, days.length) }, (_, k) => pointsRows(sessions, slots, bands, days[k]));
 }
 
 /** The keys of the table header's three point columns; '' leaves a column without a label. */
@@ -100,10 +112,9 @@ export function headerKeys(multiDay: boolean, votingEnabled: boolean): [string, 
  * The deadline line of day `index`, picked by position in `vote_deadline`. Without an entry there it says
  * only that voting opens with the session (for session votes), or nothing at all.
  */
-export function deadlineLine(settings: Settings, index: number, text: (key: string) => string): string | undefined {
+export function deadlineLine(settings: Settings, index: number, uiText: (key: string) => string): string | undefined {
   const sessions = settings.vote_target === 'sessions';
-  const list: unknown = settings.vote_deadline;
-  const time = uTime(Array.isArray(list) ? (list as unknown[])[index] : undefined);
-  if (time !== '') return `${text(sessions ? 'voting_from_to' : 'voting_to')} ${time}.`;
-  return sessions ? `${text('voting_from')}.` : undefined;
+  const time = uTime(listField(settings.vote_deadline)[index]);
+  if (time !== '') return `${uiText(sessions ? 'voting_from_to' : 'voting_to')} ${time}.`;
+  return sessions ? `${uiText('voting_from')}.` : undefined;
 }

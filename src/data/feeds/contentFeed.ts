@@ -1,14 +1,14 @@
 import type { Backend } from '../../platform/backend';
 import type { LocalCache } from '../../platform/localCache';
 import { isMap } from '../collection';
-import type { SeedSnapshot, Settings } from '../records';
+import type { SeedSnapshot } from '../records';
 import type { Store } from '../store';
 
 export type ContentCollection = 'bands' | 'jury' | 'pages' | 'sessions' | 'settings' | 'slots' | 'tweets' | 'updates';
 
 /** The settings are one record: anything that is not a map reads as a record without fields. */
 function put(store: Store, name: ContentCollection, value: unknown): void {
-  if (name === 'settings') store.settings = (isMap(value) ? value : {}) as Settings;
+  if (name === 'settings') store.settings = isMap(value) ? value : {};
   else store[name] = value;
 }
 

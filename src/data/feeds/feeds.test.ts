@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import type { Backend } from '../../platform/backend';
 import { createMemoryCache } from '../../platform/localCache';
-import { createMemoryBackend } from '../../platform/memoryBackend';
+import { createMemoryBackend, type MemoryBackend } from '../../platform/memoryBackend';
+import { voterIdentity } from '../deviceClaim';
+import { createOutbox, OUTBOX_KEY } from '../outbox';
 import type { SeedSnapshot } from '../records';
 import { createStore } from '../store';
 import { startFeeds } from './index';
+import { withKept } from './voteFeed';
 
 const seed: SeedSnapshot = {
   slots: { '1': { nl: { title: 'seed slot' } } },
@@ -125,5 +129,147 @@ describe('news counter', () => {
     await backend.flush();
     expect(store.updateCount).toBe(0);
     expect(Object.keys(store.updates as object)).toEqual(['1', '2']);
+  });
+});
+
+/** The memory backend, with each write held until the test lets the database take or refuse it. */
+function heldWrites(memory: MemoryBackend) {
+  const writes: { path: string; take(): void; refuse(): void }[] = [];
+  const backend: Backend = {
+    onValue: (path, handler) => memory.onValue(path, handler),
+    onChildAdded: (path, handler) => memory.onChildAdded(path, handler),
+    update: (path, values) =>
+      new Promise<void>((resolve, reject) => {
+        writes.push({
+          path,
+          take: () => {
+            memory.set(`${path}/score`, values.score);
+            resolve();
+          },
+          refuse: () => reject(new Error('PERMISSION_DENIED')),
+        });
+      }),
+    once: (path) => memory.once(path),
+    signInAnonymously: () => Promise.resolve('memory-user'),
+    downloadURL: () => Promise.reject(new Error('none')),
+  };
+  return { backend, writes };
+}
+
+/** A later start: the cache holds what an earlier run received, and the outbox what it could not send. */
+function startWithOutbox(opts: { tree?: Record<string, unknown>; cached?: Record<string, unknown>; kept?: Record<string, number> }) {
+  const memory = createMemoryBackend(opts.tree ?? {}, { connected: false });
+  const kept = Object.fromEntries(Object.entries(opts.kept ?? {}).map(([path, score], i) => [path, { score, token: `earlier:${i}` }]));
+  const cache = createMemoryCache({ ...opts.cached, ...(opts.kept ? { [OUTBOX_KEY]: kept } : {}) });
+  const { backend, writes } = heldWrites(memory);
+  const outbox = createOutbox(backend, cache, 'run');
+  const identity = voterIdentity('dev1', cache);
+  const store = createStore(backend, () => identity.current, Date.now, outbox);
+  startFeeds({ backend, store, cache, seed, userId: 'dev1', outbox, identity });
+  store.settings = { vote_target: 'sessions' };
+  const settle = async () => {
+    await memory.flush();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  return { memory, cache, store, writes, outbox, identity, settle };
+}
+
+describe('own votes the database has not answered yet', () => {
+  it('a later start offline shows the kept scores over the cached ones, only this device\'s, and caches none', async () => {
+    const { store, cache, settle } = startWithOutbox({
+      cached: { votesSessions: { '9': { score: 70 }, '12': { score: 20 } }, votesBands: { '3': { score: 5 } } },
+      kept: { 'votesSessions/dev1/12': 40, 'votesSessions/dev1/14': 61, 'votesSessions/other/9': 99, 'votesBands/dev1/3': 8 },
+    });
+    await settle();
+    expect(store.votesSessions).toEqual({ '9': { score: 70 }, '12': { score: 40 }, '14': { score: 61 } });
+    expect(store.votesBands).toEqual({ '3': { score: 8 } });
+    expect(cache.read('votesSessions')).toEqual({ '9': { score: 70 }, '12': { score: 20 } });
+  });
+
+  it('a score given offline shows at once; taken, it stays until the database\'s value replaces it', async () => {
+    const { store, memory, writes, cache, settle } = startWithOutbox({ cached: { votesSessions: { '9': { score: 70 } } } });
+    store.vote({ score: 73, session: '12' });
+    expect(store.votesSessions).toEqual({ '9': { score: 70 }, '12': { score: 73 } });
+    store.vote({ score: 74, session: '12' });
+    expect(store.votesSessions).toEqual({ '9': { score: 70 }, '12': { score: 74 } });
+
+    // The database takes both before its value for the path reaches this run.
+    writes[0]?.take();
+    writes[1]?.take();
+    await settle();
+    expect(cache.read(OUTBOX_KEY)).toBeNull();
+    expect(store.votesSessions).toEqual({ '9': { score: 70 }, '12': { score: 74 } });
+
+    // Its value is what shows from then on, also where it differs from what this run wrote.
+    memory.set('votesSessions/dev1/9', null);
+    memory.setConnected(true);
+    await settle();
+    expect(store.votesSessions).toEqual({ '12': { score: 74 } });
+    memory.set('votesSessions/dev1/12/score', 30);
+    await settle();
+    expect(store.votesSessions).toEqual({ '12': { score: 30 } });
+  });
+
+  it('a refused score leaves the row as it leaves the outbox; a newer one stays until its own answer', async () => {
+    const { store, writes, cache, outbox, settle } = startWithOutbox({
+      cached: { votesSessions: { '12': { score: 20 } } },
+      kept: { 'votesSessions/dev1/12': 150 },
+    });
+    await settle();
+    expect(store.votesSessions).toEqual({ '12': { score: 150 } });
+    store.vote({ score: 55, session: '4' });
+    // The earlier run's score is sent again (as the sign-in does), and refused.
+    outbox.resend();
+    writes.find((w) => w.path.endsWith('/12'))?.refuse();
+    await settle();
+    expect(cache.read(OUTBOX_KEY)).toMatchObject({ 'votesSessions/dev1/4': { score: 55 } });
+    expect(store.votesSessions).toEqual({ '12': { score: 20 }, '4': { score: 55 } });
+    writes.find((w) => w.path.endsWith('/4'))?.refuse();
+    await settle();
+    expect(store.votesSessions).toEqual({ '12': { score: 20 } });
+  });
+});
+
+describe('the device claim settling on another identity', () => {
+  it('moves the kept scores there and shows that identity\'s votes only, not the given-up one\'s', async () => {
+    const { store, memory, writes, cache, outbox, identity, settle } = startWithOutbox({
+      tree: { settings: { vote_target: 'sessions' }, votesSessions: { dev1: { '9': { score: 70 } }, fresh: { '3': { score: 33 } } } },
+      cached: { votesSessions: { '9': { score: 70 } } },
+      kept: { 'votesSessions/dev1/12': 40 },
+    });
+    await settle();
+    expect(store.votesSessions).toEqual({ '9': { score: 70 }, '12': { score: 40 } });
+
+    // As the sign-in does once the claim is settled: the identity first, then the kept votes sent again.
+    identity.set('fresh');
+    outbox.resend('fresh');
+    expect(store.votesSessions).toEqual({ '12': { score: 40 } });
+    expect(Object.keys(cache.read(OUTBOX_KEY) as object)).toEqual(['votesSessions/fresh/12']);
+    expect(writes.map((w) => w.path)).toEqual(['votesSessions/fresh/12']);
+
+    memory.setConnected(true);
+    await settle();
+    expect(store.votesSessions).toEqual({ '3': { score: 33 }, '12': { score: 40 } });
+    // The given-up identity's path still answers this run's first subscription; nothing of it shows.
+    writes[0]?.take();
+    await settle();
+    memory.set('votesSessions/dev1/9/score', 71);
+    await settle();
+    expect(store.votesSessions).toEqual({ '3': { score: 33 }, '12': { score: 40 } });
+    expect(cache.read('votesSessions')).toEqual({ '3': { score: 33 }, '12': { score: 40 } });
+    store.vote({ score: 50, session: '4' });
+    expect(writes.at(-1)?.path).toBe('votesSessions/fresh/4');
+  });
+});
+
+describe('kept scores laid over the own votes', () => {
+  it.each([
+    ['nothing kept: the value as it came', [1, { score: 3 }], {}, [1, { score: 3 }]],
+    ['a list read as the map it stands for', [null, { score: 3 }], { '2': 9 }, { '1': { score: 3 }, '2': { score: 9 } }],
+    ['no value yet', null, { '5': 50 }, { '5': { score: 50 } }],
+    ['other fields of the entry stay', { '5': { score: 1, at: 'x' } }, { '5': 50 }, { '5': { score: 50, at: 'x' } }],
+    ['an entry that is not a record is replaced', { '5': 'x' }, { '5': 50 }, { '5': { score: 50 } }],
+  ])('%s', (_, value, kept, expected) => {
+    expect(withKept(value, new Map(Object.entries(kept)))).toEqual(expected);
   });
 });

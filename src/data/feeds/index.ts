@@ -5,7 +5,7 @@ import type { SeedSnapshot } from '../records';
 import type { Store } from '../store';
 import { startConnectionFeed } from './connectionFeed';
 import { startContentFeed, startUpdatesFeed } from './contentFeed';
-import { startVoteFeed } from './voteFeed';
+import { startVoteFeed, type KeptVotes } from './voteFeed';
 
 /** Starts every feed once, in their fixed order; each fills its collection before the next one starts. */
 export function startFeeds(deps: {
@@ -14,6 +14,9 @@ export function startFeeds(deps: {
   cache: LocalCache;
   seed: SeedSnapshot;
   userId: string;
+  /** The votes not yet answered by the database, shown in the own votes until it answers. */
+  outbox?: KeptVotes;
+  /** The identity votes go under, which the device claim may change once. */
   identity?: VoterIdentity;
 }): void {
   startConnectionFeed(deps);

@@ -1,16 +1,9 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { hasEarlierEntry } from '../../common/history';
 import { startTestApp, type TestApp } from '../../../test/harness';
 
 let app: TestApp | undefined;
-/** The screen on view; views of screens just left stay in the frame beneath it for a while. */
-const view = (a: TestApp): Element => a.root.querySelector('.screens')?.lastElementChild ?? a.root;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
-
 const page = (fields: Record<string, unknown>) => ({ nl: { title: 'Pagina', content: '<p>tekst</p>', ...fields } });
 const entries = (root: Element) =>
   [...root.querySelectorAll<HTMLAnchorElement>('.info-entry')].map((a) => [a.textContent?.trim(), a.getAttribute('href')]);
@@ -35,11 +28,11 @@ describe('info overview', () => {
         },
       },
     });
-    const header = view(app).querySelector('.screen-header');
+    const header = app.view().querySelector('.screen-header');
     expect(header?.textContent).toBe('Info');
     expect(header?.querySelector('a')).toBeNull();
     expect(header?.classList.contains('accent-blue')).toBe(true);
-    expect(entries(view(app))).toEqual([
+    expect(entries(app.view())).toEqual([
       ['Zonder gewicht', '/info/13'],
       ['Welkom', '/info/11'],
       ['Praktisch', '/info/12'],
@@ -52,14 +45,14 @@ describe('info overview', () => {
   it('redraws when the pages change and when the UI language does; without pages only the fixed entries stay', async () => {
     app = await startTestApp({ path: '/info', tree: { pages: { 1: page({ title: 'Een', weight: '1' }) } } });
     await push('pages/2', page({ title: 'Twee', weight: '2' }));
-    expect(entries(view(app)).map(([text]) => text)).toEqual(['Twee', 'Een', 'Jury', 'Orkesten']);
+    expect(entries(app.view()).map(([text]) => text)).toEqual(['Twee', 'Een', 'Jury', 'Orkesten']);
 
     app.data.store.setLanguage('en');
     await flushPromises();
-    expect(entries(view(app)).map(([text]) => text)).toEqual(['Twee', 'Een', 'Adjudicators', 'Orchestras']);
+    expect(entries(app.view()).map(([text]) => text)).toEqual(['Twee', 'Een', 'Adjudicators', 'Orchestras']);
 
     await push('pages', null);
-    expect(entries(view(app))).toEqual([
+    expect(entries(app.view())).toEqual([
       ['Adjudicators', '/info/jury'],
       ['Orchestras', '/info/bands'],
     ]);
@@ -89,14 +82,14 @@ describe('page detail', () => {
 
   it('shows the back control, the plain title, the picture, the content as safe HTML and the linked images', async () => {
     app = await openSponsors();
-    expect(view(app).querySelector('.screen-header .back-control')?.textContent).toBe('terug');
-    expect(view(app).querySelector('.profile-title')?.textContent).toBe('Sponsors & <i>vrienden</i>');
-    expect(view(app).querySelector('.profile-image')?.getAttribute('src')).toBe('https://files.test/zaal.png');
-    const content = view(app).querySelector('.profile-content');
+    expect(app.view().querySelector('.screen-header .back-control')?.textContent).toBe('terug');
+    expect(app.view().querySelector('.profile-title')?.textContent).toBe('Sponsors & <i>vrienden</i>');
+    expect(app.view().querySelector('.profile-image')?.getAttribute('src')).toBe('https://files.test/zaal.png');
+    const content = app.view().querySelector('.profile-content');
     expect(content?.querySelector('b')?.textContent).toBe('dank');
     expect(content?.querySelector('[onerror]')).toBeNull();
     // Two to a row is layout; here: one entry per linked image, in list order, the unresolved one empty.
-    const linked = [...view(app).querySelectorAll('.linked-image')];
+    const linked = [...app.view().querySelectorAll('.linked-image')];
     expect(linked.map((a) => a.querySelector('img')?.getAttribute('src') ?? '')).toEqual([
       'https://files.test/a.png',
       'https://files.test/b.png',
@@ -108,7 +101,7 @@ describe('page detail', () => {
 
   it('a tap on a linked image opens its web address outside and stays on the page; other addresses open nothing', async () => {
     app = await openSponsors();
-    const linked = [...view(app).querySelectorAll<HTMLElement>('.linked-image img')];
+    const linked = [...app.view().querySelectorAll<HTMLElement>('.linked-image img')];
     for (const img of linked) img.click();
     await flushPromises();
     expect(app.bridge.opened).toEqual(['https://a.example/']);
@@ -125,12 +118,12 @@ describe('page detail', () => {
     // Offline the database delivers nothing: the page comes from the local cache.
     const pages = { 3: page({ video: 'https://video.example/embed/1' }) };
     app = await startTestApp({ path: '/info/3', tree: { pages }, cached: { pages }, connected: false });
-    expect(view(app).querySelector('.profile-title')?.textContent).toBe('Pagina');
-    expect(view(app).querySelector('iframe')).toBeNull();
+    expect(app.view().querySelector('.profile-title')?.textContent).toBe('Pagina');
+    expect(app.view().querySelector('iframe')).toBeNull();
     app.backend.setConnected(true);
     await app.backend.flush();
     await flushPromises();
-    expect(view(app).querySelector('iframe')?.getAttribute('src')).toBe('https://video.example/embed/1');
+    expect(app.view().querySelector('iframe')?.getAttribute('src')).toBe('https://video.example/embed/1');
   });
 
   it.each([
@@ -139,7 +132,7 @@ describe('page detail', () => {
     ['a page that is no record', { 1: { nl: 'tekst' } }, '/info/1'],
   ])('%s shows the header alone', async (_name, pages, path) => {
     app = await startTestApp({ path, tree: { pages } });
-    expect(view(app).querySelector('.screen-header .back-control')).not.toBeNull();
-    expect(view(app).querySelector('.screen-content')?.textContent).toBe('');
+    expect(app.view().querySelector('.screen-header .back-control')).not.toBeNull();
+    expect(app.view().querySelector('.screen-content')?.textContent).toBe('');
   });
 });

@@ -37,7 +37,7 @@ describe('title orders', () => {
     ['markup as written', ['Band', '&Eacute;cho', '<b>Zulu</b>'], ['&Eacute;cho', '<b>Zulu</b>', 'Band'], ['Band', '<b>Zulu</b>', '&Eacute;cho']],
     ['a text that begins a longer one first', ['Harmonie X', 'Harmonie'], ['Harmonie', 'Harmonie X'], ['Harmonie X', 'Harmonie']],
   ])('%s', (_name, titles, bands, jury) => {
-    const titlesOf = (list: { record: { title?: string } }[]) => list.map((e) => e.record.title);
+    const titlesOf = (list: { record: { title?: unknown } }[]) => list.map((e) => e.record.title);
     expect(titlesOf(bandsByTitle(collection<Band>(titles, 'title')))).toEqual(bands);
     expect(titlesOf(juryByTitle(collection<JuryMember>(titles, 'title')))).toEqual(jury);
   });

@@ -1,13 +1,11 @@
-import { isMap, isSet, orderedEntries } from '../../../data/collection';
+import { isMap, orderedEntries } from '../../../data/collection';
+import { text } from '../../../data/fields';
 import { isWebAddress } from '../../../platform/bridge/bridge';
 
 // What the profile screens show of a record's fields, whatever their stored shape.
 
-/** A text field as shown: the text itself, or nothing when it is missing or not text. */
-export const textField = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-/** The page URL of the video frame when `video` is set, else the empty text (no frame). */
-export const videoPage = (video: unknown): string => (isSet(video) ? textField(video) : '');
+/** The page URL of the video frame when `video` is text, else the empty text (no frame). */
+export const videoPage = (video: unknown): string => text(video);
 
 /** An absolute http(s) address as written, else the empty text: nothing else may leave the app. */
 export const webAddress = (value: unknown): string => (isWebAddress(value) ? value : '');
@@ -26,7 +24,7 @@ export function linkedImages(value: unknown): ShownLinkedImage[] {
   const shown: ShownLinkedImage[] = [];
   for (const [, entry] of orderedEntries(value)) {
     if (!isMap(entry)) continue;
-    const image = textField(entry.image);
+    const image = text(entry.image);
     if (image !== '') shown.push({ image, link: webAddress(entry.link) });
   }
   return shown;

@@ -1,14 +1,9 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../../test/harness';
 import ProgramDetail from './ProgramDetail.vue';
 
 let app: TestApp | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
-
 const nl = <T>(record: T) => ({ nl: record });
 
 function tree(overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -43,13 +38,11 @@ function tree(overrides: Record<string, unknown> = {}): Record<string, unknown> 
 }
 
 const text = (el: Element | null | undefined): string => el?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
-/** The screen on view: earlier ones stay in the frame for their leave hold, before it. */
-const screen = (a: TestApp): Element => a.root.querySelector('.screens')?.lastElementChild ?? a.root;
-const content = (a: TestApp) => screen(a).querySelector('.screen-content');
+const content = (a: TestApp) => a.view().querySelector('.screen-content');
 
 /** Each block as its heading (or "-") and its rows' texts. */
 function blocks(a: TestApp): [string, string[]][] {
-  return Array.from(screen(a).querySelectorAll('.session-block')).map((b) => [
+  return Array.from(a.view().querySelectorAll('.session-block')).map((b) => [
     text(b.querySelector('.block-heading')) || '-',
     Array.from(b.querySelectorAll('.session')).map((s) => Array.from(s.children).map(text).join(' / ')),
   ]);
@@ -65,21 +58,21 @@ async function start(t = tree(), path = '/program/7') {
 describe('slot detail', () => {
   it('shows the slot, its picture, its text as safe HTML, the order status and the blocks', async () => {
     const a = await start();
-    const link = screen(a).querySelector('.screen-header a');
+    const link = a.view().querySelector('.screen-header a');
     expect(text(link)).toBe('Programma');
     expect(link?.getAttribute('href')).toBe('/program');
-    expect(text(screen(a).querySelector('h1.slot-title'))).toBe('Sessie 1');
-    expect(text(screen(a).querySelector('.slot-date'))).toBe('zaterdag 03 april - 09u00');
-    expect(screen(a).querySelector('img.slot-image')?.getAttribute('src')).toBe('http://storage.test/zaal%20(1).png');
-    const body = screen(a).querySelector('.slot-content');
+    expect(text(a.view().querySelector('h1.slot-title'))).toBe('Sessie 1');
+    expect(text(a.view().querySelector('.slot-date'))).toBe('zaterdag 03 april - 09u00');
+    expect(a.view().querySelector('img.slot-image')?.getAttribute('src')).toBe('http://storage.test/zaal%20(1).png');
+    const body = a.view().querySelector('.slot-content');
     expect(body?.querySelector('b')?.textContent).toBe('sessie');
     expect(body?.querySelector('script, [onerror]')).toBeNull();
-    expect(text(screen(a).querySelector('.order-status b'))).toBe('De volgorde van de werken is finaal.');
+    expect(text(a.view().querySelector('.order-status b'))).toBe('De volgorde van de werken is finaal.');
     expect(blocks(a)).toEqual([
       ['Verplicht werk', ['Fanfare De Eendracht / Jan Claes / Lentevuur', 'Harmonie Sint-Cecilia / An Peeters / Lentevuur']],
       ['Keuzewerk', ['Harmonie Sint-Cecilia / An Peeters / Over de polders']],
     ]);
-    const bandLinks = Array.from(screen(a).querySelectorAll('.session a.band')).map((l) => l.getAttribute('href'));
+    const bandLinks = Array.from(a.view().querySelectorAll('.session a.band')).map((l) => l.getAttribute('href'));
     expect(bandLinks).toEqual(['/bands/band/102', '/bands/band/101', '/bands/band/101']);
     expect(a.errors).toEqual([]);
   });
@@ -93,14 +86,14 @@ describe('slot detail', () => {
 
   it('shows the header alone for an unknown slot', async () => {
     const a = await start(tree(), '/program/999');
-    expect(text(screen(a).querySelector('.screen-header'))).toBe('Programma');
+    expect(text(a.view().querySelector('.screen-header'))).toBe('Programma');
     expect(content(a)?.children).toHaveLength(0);
   });
 
   it('shows no order line and no blocks for a slot without sessions, and no picture without image', async () => {
     const a = await start(tree(), '/program/9');
-    expect(text(screen(a).querySelector('h1.slot-title'))).toBe('Pauze');
-    expect(screen(a).querySelector('.order-status, .session-block, img')).toBeNull();
+    expect(text(a.view().querySelector('h1.slot-title'))).toBe('Pauze');
+    expect(a.view().querySelector('.order-status, .session-block, img')).toBeNull();
   });
 
   it('shows the work of a session whose band is missing, with no link and no stray text', async () => {
@@ -116,7 +109,7 @@ describe('slot detail', () => {
       ['Keuzewerk', ['Geen band', 'Harmonie Sint-Cecilia']],
       ['-', ['Geen band', 'Zonder band', 'Harmonie Sint-Cecilia']],
     ]);
-    expect(screen(a).querySelectorAll('a.band')).toHaveLength(2);
+    expect(a.view().querySelectorAll('a.band')).toHaveLength(2);
     expect(content(a)?.textContent).not.toMatch(/undefined|null|NaN|object/);
   });
 
@@ -133,19 +126,19 @@ describe('slot detail', () => {
     a.backend.set('settings/order_known', 1);
     await a.backend.flush();
     await flushPromises();
-    expect(screen(a).querySelector('.order-status')).toBeNull();
+    expect(a.view().querySelector('.order-status')).toBeNull();
     a.data.store.setLanguage('en');
     await flushPromises();
-    expect(text(screen(a).querySelector('h1.slot-title'))).toBe('Session 1');
+    expect(text(a.view().querySelector('h1.slot-title'))).toBe('Session 1');
     expect(blocks(a).map(([h]) => h)).toEqual(['Set Test Piece', 'Own Choice Piece', '-']);
-    expect(text(screen(a).querySelector('.screen-header a'))).toBe('Program');
+    expect(text(a.view().querySelector('.screen-header a'))).toBe('Program');
   });
 
   it('says the order is not final when the slot says so', async () => {
     const t = tree();
     (t.slots as Record<string, { nl: Record<string, unknown> }>)['7']!.nl.sorting_is_final = 0;
     const a = await start(t);
-    expect(text(screen(a).querySelector('.order-status'))).toBe('De volgorde van de werken is nog niet finaal.');
+    expect(text(a.view().querySelector('.order-status'))).toBe('De volgorde van de werken is nog niet finaal.');
   });
 });
 
@@ -161,16 +154,16 @@ describe('slot detail with voting on', () => {
 
   it('per session: band link, conductor and the session vote row, with the column titles', async () => {
     const a = await startVoting('sessions');
-    const first = screen(a).querySelector('.session');
+    const first = a.view().querySelector('.session');
     expect(text(first?.querySelector('a.band'))).toBe('Fanfare De Eendracht');
     expect(first?.querySelectorAll('.vote-row')).toHaveLength(1);
     expect(first?.querySelector('.work')).toBeNull();
-    expect(Array.from(screen(a).querySelectorAll('.block-header')[0]!.querySelectorAll('.columns span')).map(text)).toEqual([
+    expect(Array.from(a.view().querySelectorAll('.block-header')[0]!.querySelectorAll('.point-label')).map(text)).toEqual([
       'Eigen',
       'Publiek',
       'Jury',
     ]);
-    expect(text(screen(a).querySelector('.order-status'))).toBe(
+    expect(text(a.view().querySelector('.order-status'))).toBe(
       'De volgorde van de werken is finaal. Stemmen kan vanaf het begin van de sessie.',
     );
     expect(a.errors).toEqual([]);
@@ -178,7 +171,7 @@ describe('slot detail with voting on', () => {
 
   it('per band: the band vote row, then conductor and work', async () => {
     const a = await startVoting('bands');
-    const first = screen(a).querySelector('.session');
+    const first = a.view().querySelector('.session');
     expect(first?.querySelector('a.band')).toBeNull();
     expect(first?.querySelectorAll('.vote-row')).toHaveLength(1);
     expect(text(first?.querySelector('.conductor'))).toBe('Jan Claes');

@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../../test/harness';
 
 const SAT = '2027-04-03 00:00:00';
@@ -15,11 +15,6 @@ const slots = {
 };
 
 let app: TestApp | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
-
 async function open(settings: Record<string, unknown>, startupDays: unknown[]): Promise<TestApp> {
   app = await startTestApp({ tree: { settings, slots }, cached: { settings: { days: startupDays } }, path: '/program' });
   return app;

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { Session, Settings, Slot } from '../../../data/records';
-import { orderStatusKey, sessionBlocks, slotSessions } from './slotDetail';
+import type { Band, Session, Settings, Slot } from '../../../data/records';
+import { orderStatusKey, rowBlocks, sessionBlocks, slotSessions } from './slotDetail';
 
 /** Stands for a session without a `type` field. */
 const NO_TYPE = Symbol('no type');
 
 /** A session of slot "1" unless told otherwise. */
 const session = (weight: unknown, type: unknown = 'Keuzewerk', slot = '1'): Session =>
-  (type === NO_TYPE ? { slot, band: '9', work: 'w', weight } : { slot, band: '9', work: 'w', weight, type }) as Session;
+  type === NO_TYPE ? { slot, band: '9', work: 'w', weight } : { slot, band: '9', work: 'w', weight, type };
 
 /** The blocks as heading (or "-" for none) with their session ids. */
 function shape(sessions: Record<string, Session>, slotId = '1'): [string, string[]][] {
@@ -45,7 +45,7 @@ describe('session blocks and their order', () => {
     ],
     [
       'sessions of another slot never show, even of the same band',
-      { 1: session(1), 2: session(9, 'Keuzewerk', '2'), 3: { ...session(9), slot: 1 } as unknown as Session },
+      { 1: session(1), 2: session(9, 'Keuzewerk', '2'), 3: { ...session(9), slot: 1 } },
       [['Keuzewerk', ['1']]],
     ],
     ['no sessions: no blocks', { 1: session(1, 'Keuzewerk', '2') }, []],
@@ -70,8 +70,8 @@ describe('session blocks and their order', () => {
 });
 
 describe('order status line', () => {
-  const slot = (sorting_is_final: unknown): Slot => ({ sorting_is_final }) as Slot;
-  const settings = (order_known: unknown): Settings => ({ order_known }) as Settings;
+  const slot = (sorting_is_final: unknown): Slot => ({ sorting_is_final });
+  const settings = (order_known: unknown): Settings => ({ order_known });
 
   it.each<[string, unknown, unknown, boolean, string | undefined, string | undefined]>([
     // name, order_known, sorting_is_final, has sessions, in use, with voting
@@ -87,5 +87,33 @@ describe('order status line', () => {
   ])('%s', (_name, orderKnown, final, hasSessions, inUse, voting) => {
     expect(orderStatusKey(settings(orderKnown), slot(final), hasSessions, false)).toBe(inUse);
     expect(orderStatusKey(settings(orderKnown), slot(final), hasSessions, true)).toBe(voting);
+  });
+});
+
+describe('rows of the slot detail', () => {
+  const bands: Record<string, Band> = {
+    '9': { title: 'Harmonie', conductor: 'An Peeters' },
+    '8': { title: 42, conductor: ['x'] },
+  };
+  const bandOf = (bandId: string): Band | undefined => (Object.hasOwn(bands, bandId) ? bands[bandId] : undefined);
+
+  it.each<[string, Session, { bandId: string | undefined; title: string; conductor: string; work: string }]>([
+    ['a known band with its name, conductor and work', { band: '9', work: 'Lentevuur' }, { bandId: '9', title: 'Harmonie', conductor: 'An Peeters', work: 'Lentevuur' }],
+    ['fields that are not text show nothing, the band stays known', { band: '8', work: 7 }, { bandId: '8', title: '', conductor: '', work: '' }],
+    ['an unknown band: no id for link or vote row, the work still shows', { band: '77', work: 'Elders' }, { bandId: undefined, title: '', conductor: '', work: 'Elders' }],
+    ['a band id that is a number refers to no band', { band: 9, work: 'w' }, { bandId: undefined, title: '', conductor: '', work: 'w' }],
+    ['no band at all', { work: 'w' }, { bandId: undefined, title: '', conductor: '', work: 'w' }],
+  ])('%s', (_name, record, row) => {
+    expect(rowBlocks([{ id: '401', record: { ...record, type: 'Keuzewerk' } }], bandOf)).toEqual([
+      { heading: 'Keuzewerk', rows: [{ id: '401', ...row }] },
+    ]);
+  });
+
+  it('keeps the blocks and their order, each session read once per block it is in', () => {
+    const ordered = slotSessions({ 1: session(3, ''), 2: session(8, 'Keuzewerk') }, '1');
+    expect(rowBlocks(ordered, bandOf).map((b) => [b.heading, b.rows.map((r) => `${r.id}:${r.title}`)])).toEqual([
+      ['Keuzewerk', ['2:Harmonie']],
+      [undefined, ['2:Harmonie', '1:Harmonie']],
+    ]);
   });
 });

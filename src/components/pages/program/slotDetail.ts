@@ -1,5 +1,6 @@
-import { isSet, sortDescending, withIds, type WithId } from '../../../data/collection';
-import type { Session, Settings, Slot } from '../../../data/records';
+import { sortDescending, withIds, type WithId } from '../../../data/collection';
+import { finiteNumber, id, isSet, text } from '../../../data/fields';
+import type { Band, Session, Settings, Slot } from '../../../data/records';
 import type { StringKey } from '../../../locales/en';
 
 /** The two kinds of work, in the order of their blocks; each is also the key of its heading. */
@@ -14,10 +15,10 @@ export interface SessionBlock {
 
 /** Weights compare as numbers; a session without a numeric weight counts as lighter than every other. */
 function compareWeights(a: unknown, b: unknown): number {
-  const na = typeof a === 'number' && Number.isFinite(a);
-  const nb = typeof b === 'number' && Number.isFinite(b);
-  if (na && nb) return (a as number) - (b as number);
-  return Number(na) - Number(nb);
+  const na = finiteNumber(a);
+  const nb = finiteNumber(b);
+  if (na !== undefined && nb !== undefined) return na - nb;
+  return Number(na !== undefined) - Number(nb !== undefined);
 }
 
 /**
@@ -56,5 +57,39 @@ export function orderStatusKey(
   return votingEnabled ? 'order_not_final_voting' : 'order_not_final';
 }
 
-/** A text field as shown: the text itself, or nothing when it is missing or not text. */
-export const plainText = (value: unknown): string => (typeof value === 'string' ? value : '');
+/** One performance as the slot detail lists it. */
+export interface SessionRow {
+  id: string;
+  /** The band's id when the band is known, for its link and vote row. */
+  bandId: string | undefined;
+  title: string;
+  conductor: string;
+  work: string;
+}
+
+/** A block with its rows, each session read with its band (`bandOf` gives undefined for an unknown band). */
+export interface RowBlock {
+  heading: SessionType | undefined;
+  rows: SessionRow[];
+}
+
+/** A session as its row reads: the band's name and conductor, and the work, as plain text. */
+export function sessionRow({ id: sessionId, record }: WithId<Session>, bandOf: (bandId: string) => Band | undefined): SessionRow {
+  const bandId = id(record.band);
+  const band = bandId === undefined ? undefined : bandOf(bandId);
+  return {
+    id: sessionId,
+    bandId: band ? bandId : undefined,
+    title: text(band?.title),
+    conductor: text(band?.conductor),
+    work: text(record.work),
+  };
+}
+
+/** The blocks of a slot's sessions (see `sessionBlocks`) with the rows they list. */
+export function rowBlocks(ordered: readonly WithId<Session>[], bandOf: (bandId: string) => Band | undefined): RowBlock[] {
+  return sessionBlocks(ordered).map(({ heading, sessions }) => ({
+    heading,
+    rows: sessions.map((session) => sessionRow(session, bandOf)),
+  }));
+}

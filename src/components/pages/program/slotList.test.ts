@@ -8,7 +8,7 @@ const SUN = '2027-04-04 00:00:00';
 const at = (h: number, m = 0) => 1806703200 + h * 3600 + m * 60;
 
 const slot = (date: unknown, more: Partial<Record<keyof Slot, unknown>> = {}): Slot =>
-  ({ title: `t${String(date)}`, location: '', empty: 'false', date, ...more }) as Slot;
+  ({ title: `t${String(date)}`, location: '', empty: 'false', date, ...more });
 
 const ids = (slots: Record<string, Slot>, day: unknown) => slotsOfDay(slots, day).map((s) => s.id);
 

@@ -1,7 +1,7 @@
 import { sortAscending, withIds } from '../../../data/collection';
+import { text } from '../../../data/fields';
 import type { Slot } from '../../../data/records';
 import { dayString, sameCalendarDay, shortTime } from '../../common/dates';
-import { plainText } from './slotDetail';
 
 // The programme of a day: which slots it holds, in which order, and how each entry reads.
 
@@ -16,7 +16,7 @@ export interface SlotEntry {
 }
 
 /** Only exactly the text "true" makes a break; a true boolean or "TRUE" does not. */
-export const isBreak = (slot: Slot): boolean => (slot.empty as unknown) === 'true';
+export const isBreak = (slot: Slot): boolean => slot.empty === 'true';
 
 /** The slots on a day's calendar date, by start, those starting together in collection order. */
 export function slotsOfDay(slots: Record<string, Slot>, day: unknown): SlotEntry[] {
@@ -24,8 +24,8 @@ export function slotsOfDay(slots: Record<string, Slot>, day: unknown): SlotEntry
   return sortAscending(onDay, ({ record }) => record.date).map(({ id, record }) => ({
     id,
     time: shortTime(record.date),
-    title: plainText(record.title),
-    location: plainText(record.location),
+    title: text(record.title),
+    location: text(record.location),
     isBreak: isBreak(record),
   }));
 }

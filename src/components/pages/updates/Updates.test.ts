@@ -3,11 +3,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestApp, type TestApp } from '../../../test/harness';
 
 let app: TestApp | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
-
 const HOUR = 3600;
 const nowUnix = () => Math.floor(Date.now() / 1000);
 const news = (created: unknown, content: unknown, link?: unknown) => ({ nl: { created, content, link } });
@@ -137,6 +132,26 @@ describe('folding news rows', () => {
     expect(rowState(app.root, 'short')).toBe('plain');
   });
 
+  it('a folding row is a control for the keyboard that says whether it is open; a short one is no control', async () => {
+    fakeLayout();
+    const t = nowUnix();
+    app = await startTestApp({ path: '/updates', tree: { updates: { 1: news(t, 'long'), 2: news(t - 9, 'short') } } });
+    const content = (text: string) =>
+      [...app!.root.querySelectorAll<HTMLElement>('.update .content')].find((e) => e.textContent === text)!;
+    const press = async (key: string) => {
+      content('long').dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      await flushPromises();
+    };
+    expect([content('long').getAttribute('role'), content('long').tabIndex, content('long').getAttribute('aria-expanded')]).toEqual(['button', 0, 'false']);
+    await press('Enter');
+    expect([rowState(app.root, 'long'), content('long').getAttribute('aria-expanded')]).toEqual(['open', 'true']);
+    await press(' ');
+    expect([rowState(app.root, 'long'), content('long').getAttribute('aria-expanded')]).toEqual(['folded', 'false']);
+    await press('a');
+    expect(rowState(app.root, 'long')).toBe('folded');
+    expect(['role', 'tabindex', 'aria-expanded'].map((name) => content('short').getAttribute(name))).toEqual([null, null, null]);
+  });
+
   it('keeps its flags across redraws while its created stays, and is not measured again', async () => {
     fakeLayout();
     const t = nowUnix();
@@ -159,19 +174,23 @@ describe('folding news rows', () => {
     fakeLayout();
     vi.useFakeTimers({ toFake: ['Date'] });
     const t = nowUnix();
-    app = await startTestApp({ path: '/updates', tree: { updates: { 1: news(t - 50, 'long') } } });
-    const age = () => app!.root.querySelector('.update .age')?.textContent;
-    expect(age()).toBe('50 seconden geleden');
+    // The same time twice: one item has an English variant, the other only the Dutch one.
+    const both = (created: number) => ({ nl: { created, content: 'long' }, en: { created, content: 'long, in English' } });
+    app = await startTestApp({ path: '/updates', tree: { updates: { 1: both(t - 50), 2: news(t - 50, 'short') } } });
+    const ages = () => [...app!.root.querySelectorAll('.update .age')].map((e) => e.textContent);
+    expect(ages()).toEqual(['50 seconden geleden', '50 seconden geleden']);
 
     vi.setSystemTime((t + HOUR) * 1000);
     await tap(app.root, 'long');
     expect(rowState(app.root, 'long')).toBe('open');
     app.data.store.setLanguage('en');
     await flushPromises();
-    expect(age()).toBe('50 seconden geleden');
+    expect(rowTexts(app.root)).toEqual(['short', 'long, in English']);
+    expect(ages()).toEqual(['50 seconden geleden', '50 seconden geleden']);
 
-    await push('updates/1', news(t - 50, 'long, reworded'));
-    expect(age()).toBe('1 uur geleden');
+    // A new value of the news is a new drawing, for every row, also those whose item stayed the same.
+    await push('updates/2', news(t - 50, 'short, reworded'));
+    expect(ages()).toEqual(['1 uur geleden', '1 uur geleden']);
   });
 
   it('an opened row leads through "Verder lezen" to its information page', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { infoLink, isCollapsible, plainText } from './newsText';
+import { collapseSpaces, infoLink, isCollapsible } from './newsText';
 
-describe('plain text of a news item', () => {
+describe('the text of a news item, spaces collapsed', () => {
   it.each([
     ['one space stays', 'a b', 'a b'],
     ['runs of spaces', 'a    b', 'a b'],
@@ -13,7 +13,7 @@ describe('plain text of a news item', () => {
     ['missing', undefined, ''],
     ['a record', { nl: 'x' }, ''],
   ])('%s', (_name, value, expected) => {
-    expect(plainText(value)).toBe(expected);
+    expect(collapseSpaces(value)).toBe(expected);
   });
 });
 
@@ -29,11 +29,11 @@ describe('folding', () => {
 
 describe('link to an information page', () => {
   it.each([
-    ['12', 'info/12'],
-    ['a-page', 'info/a-page'],
-    ['a/b', 'info/a%2Fb'],
-    ['..', 'info/%2E%2E'],
-    ['v1.2', 'info/v1%2E2'],
+    ['12', '/info/12'],
+    ['a-page', '/info/a-page'],
+    ['a/b', '/info/a%2Fb'],
+    ['..', '/info/%2E%2E'],
+    ['v1.2', '/info/v1%2E2'],
     ['', undefined],
     [12, undefined],
     [undefined, undefined],

@@ -3,18 +3,22 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { Accounts, createAuthHandler, isAccountsState, newAccountsState } from './auth.ts';
+import { mkdir } from 'node:fs/promises';
+import { Accounts, createAuthHandler, isAccountsState, newAccountsState, SignUpLimit } from './auth.ts';
 import type { AccountsState } from './auth.ts';
-import { attachDatabase, badKey } from './database.ts';
+import { openDatabase } from './database.ts';
 import type { Database } from './database.ts';
 import { allowCrossOrigin, HttpError, sendJson } from './http.ts';
+import { readJournals } from './journal.ts';
+import { badKey } from './paths.ts';
 import { readJsonFile, SavedFile, StartError } from './persistence.ts';
-import { createRestHandler } from './rest.ts';
+import { attachProtocol } from './protocol.ts';
+import { createRestHandler, isOrganiserToken } from './rest.ts';
 import { startLocalResults } from './results/local.ts';
 import { createStaticHandler } from './static.ts';
 import { createStorageHandler } from './storage.ts';
 
-export interface BackendOptions {
+export interface ServerOptions {
   port: number;
   host: string;
   /** The tree to start from when no state is saved, or always with `fresh`. */
@@ -25,11 +29,13 @@ export interface BackendOptions {
   distDir: string;
   rulesFile: string;
   organiserToken: string;
+  /** Sign-ups one address may make in an hour. */
+  signupsPerHour: number;
   /** Whether the results service runs in this process (else it runs elsewhere, or not at all). */
   results: boolean;
 }
 
-export interface RunningBackend {
+export interface LocalServer {
   /** The address to open, ending in "/". */
   url: string;
   port: number;
@@ -38,17 +44,32 @@ export interface RunningBackend {
 
 /** The storage folder that holds the images, as the app names it. */
 const STORAGE_FOLDER = 'files';
+/** The shortest signing key taken from a saved accounts file. */
+const MIN_KEY_LENGTH = 32;
 
-export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
+/** A StartError unless `tree` can be the database's root: an object, with keys and a depth the database can hold. */
+function checkTree(tree: unknown, what: string): void {
+  if (tree === null || typeof tree !== 'object' || Array.isArray(tree)) {
+    throw new StartError(`${what} cannot be the database: its root is ${Array.isArray(tree) ? 'a list' : tree === null ? 'null' : `a ${typeof tree}`}, not an object.`);
+  }
+  const wrong = badKey(tree);
+  if (wrong) throw new StartError(`${what} cannot be held by the database: ${wrong}.`);
+}
+
+export async function startServer(options: ServerOptions): Promise<LocalServer> {
   const treeFile = join(options.stateDir, 'tree.json');
   const accountsFile = join(options.stateDir, 'accounts.json');
 
   const data = await readJsonFile(options.dataFile, 'The data file');
   if (data === undefined) throw new StartError(`The data file ${options.dataFile} does not exist.`);
+  checkTree(data, `The data file ${options.dataFile}`);
+  await mkdir(options.stateDir, { recursive: true, mode: 0o700 }).catch((error: Error) => {
+    throw new StartError(`Cannot make the state folder ${options.stateDir}: ${error.message}`);
+  });
   const saved = options.fresh ? undefined : await readJsonFile(treeFile, 'The saved state');
-  const tree = saved === undefined ? data : saved;
-  const wrongKey = badKey(tree);
-  if (wrongKey) throw new StartError(`${saved === undefined ? `The data file ${options.dataFile}` : `The saved state ${treeFile}`} cannot be held by the database: ${wrongKey}.`);
+  if (saved !== undefined) checkTree(saved, `The saved state ${treeFile}`);
+  const journals = await readJournals(options.stateDir, (line) => console.error(line));
+  const changes = options.fresh ? [] : journals.changes;
 
   const rules = await readJsonFile(options.rulesFile, 'The rules file');
   if (!rules || typeof rules !== 'object') throw new StartError(`The rules file ${options.rulesFile} holds no rules.`);
@@ -57,32 +78,43 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   if (savedAccounts !== undefined && !isAccountsState(savedAccounts)) {
     throw new StartError(`The saved accounts ${accountsFile} are not in the expected form.`);
   }
+  if (savedAccounts !== undefined && savedAccounts.key.length < MIN_KEY_LENGTH) {
+    throw new StartError(`The saved accounts ${accountsFile} hold a signing key of ${savedAccounts.key.length} characters; at least ${MIN_KEY_LENGTH} are needed. Remove the file to start with a new key (every visitor signs in again).`);
+  }
   const accountsState: AccountsState = savedAccounts ?? newAccountsState();
   const accounts = new Accounts(accountsState, new SavedFile(accountsFile, () => accountsState));
+
+  let database: Database;
+  try {
+    // The start is a change too: from now on the saved state is what this run holds.
+    database = await openDatabase({ tree: saved ?? data, changes, lastJournal: journals.last, rules, stateDir: options.stateDir });
+  } catch (error) {
+    if (error instanceof StartError) throw error;
+    throw new StartError(`Cannot write the state folder ${options.stateDir}: ${(error as Error).message}`);
+  }
+
+  // Before the first visitor: the vote windows the rules check must stand when the port is announced.
+  const results = options.results ? startLocalResults(database) : null;
+  await results?.ready;
 
   const httpServer = createServer();
   await listen(httpServer, options.port, options.host);
   const address = httpServer.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
 
-  let database: Database | null = null;
-  const treeSaving = new SavedFile(treeFile, () => database!.tree());
-  database = attachDatabase(httpServer, { data: tree, rules, authSecret: accounts.signingKey, saving: treeSaving });
-  // The start is a change too: from now on the saved state is what this run holds.
-  treeSaving.changed();
-  await treeSaving.whenSaved();
-  // Before the first visitor: the vote windows the rules check must stand when the port is announced.
-  const results = options.results ? startLocalResults(database) : null;
-  await results?.ready;
+  const protocol = attachProtocol(httpServer, database, {
+    verify: (token) => accounts.verify(token),
+    exists: (uid) => accounts.exists(uid),
+    isOrganiser: (token) => isOrganiserToken(token, options.organiserToken),
+  });
 
   const handlers = {
-    auth: createAuthHandler(accounts),
+    auth: createAuthHandler(accounts, new SignUpLimit(options.signupsPerHour)),
     storage: createStorageHandler(options.filesDir, STORAGE_FOLDER),
     rest: createRestHandler({
       database,
       organiserToken: options.organiserToken,
-      verifyIdToken: (token) => accounts.verify(token),
-      whenSaved: () => treeSaving.whenSaved(),
+      verifyIdToken: (token) => accounts.verify(token)?.auth ?? null,
     }),
     app: createStaticHandler(options.distDir),
   };
@@ -105,12 +137,14 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   httpServer.on('request', (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((error: unknown) => {
       if (error instanceof HttpError) {
+        // A body refused before it was read: the rest of it is not waited for.
+        if (error.status === 413) res.setHeader('Connection', 'close');
         if (!res.headersSent) sendJson(res, error.status, error.body);
         else res.destroy();
         return;
       }
-      // The address may carry a token; it is logged without it.
-      const shown = (req.url ?? '').replace(/([?&]auth=)[^&]*/g, '$1…');
+      // The query may carry a token, however it is written: only the path is logged.
+      const shown = (req.url ?? '').split('?')[0];
       console.error(`${req.method} ${shown}: ${(error as Error).stack ?? String(error)}`);
       if (!res.headersSent) sendJson(res, 500, { error: 'Internal error of the local backend' });
       else res.destroy();
@@ -121,11 +155,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     url: `http://${urlHost(options.host)}:${port}/`,
     port,
     async close() {
+      // Its last figures go out while the database still takes writes.
       await results?.stop();
-      await database.close();
+      await protocol.close();
       httpServer.closeAllConnections();
       await new Promise<void>((resolve) => httpServer.close(() => resolve()));
-      await treeSaving.whenSaved();
+      await database.close();
     },
   };
 }

@@ -1,17 +1,15 @@
-// Starts the real local backend as its own process, and a real Chromium, for tests that drive them.
+// Starts the real local backend as its own process, for the tests and benchmarks that drive it.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, extname, join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { join, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const READY = /listening on (http:\/\/\S+)/;
 
-export interface BackendOptions {
+export interface BackendProcessOptions {
   /** The tree to start from (written to a file for --data); the demo tree when absent. */
   data?: object;
   /** The folder served as the storage folder "files" (--files). */
@@ -22,7 +20,8 @@ export interface BackendOptions {
   stateDir?: string;
 }
 
-export interface Backend {
+/** A running backend process, with the organiser's REST access past the rules. */
+export interface BackendProcess {
   /** http://127.0.0.1:<port>/ */
   url: string;
   port: number;
@@ -60,7 +59,7 @@ export function demoTree(): Record<string, unknown> {
 }
 
 /** Starts the local backend from a fresh state and waits until it listens. */
-export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
+export async function startBackendProcess(opts: BackendProcessOptions = {}): Promise<BackendProcess> {
   const stateDir = opts.stateDir ?? temporaryDir('podium-state-');
   const adminToken = randomBytes(16).toString('hex');
   const args = ['--state', stateDir, '--admin-token', adminToken];
@@ -184,70 +183,5 @@ function spawnServer(args: string[]): Promise<{ child: ChildProcess; url: string
       running.delete(child);
       reject(new Error(`The backend ended before it listened (${signal ?? `exit code ${code}`}):\n${stderr || stdout}`));
     });
-  });
-}
-
-/** Debian's Chromium: CHROMIUM_PATH, or `chromium` on PATH. Never downloaded. */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  throw new Error('Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
-}
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-}
-
-/** A page at phone size in a fresh context (empty cache and storage); `blockDatabase` cuts the database websocket. */
-export async function newPhonePage(browser: Browser, url: string, opts: { blockDatabase?: boolean } = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  if (opts.blockDatabase) {
-    await context.routeWebSocket(/\/\.ws/, (ws) => {
-      void ws.close();
-    });
-  }
-  const page = await context.newPage();
-  await page.goto(url);
-  return page;
-}
-
-const PAGE_TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
-
-/**
- * Serves the built app to `context` from disk at the address `url`, as a browser that holds the page
- * would show it while the backend is stopped: everything else there (database, sign-in, images) fails.
- */
-export async function serveAppWithoutBackend(context: BrowserContext, url: string): Promise<void> {
-  const origin = new URL(url).origin;
-  const dist = join(ROOT, 'dist');
-  await context.route(`${origin}/**`, async (route) => {
-    const { pathname } = new URL(route.request().url());
-    const name = pathname === '/' ? 'dev.html' : decodeURIComponent(pathname.slice(1));
-    const file = resolve(dist, name);
-    if (!file.startsWith(dist + '/') || !/^(assets\/[^/]+|[^/]+\.html)$/.test(name)) return route.abort('connectionrefused');
-    try {
-      await route.fulfill({ body: readFileSync(file), contentType: PAGE_TYPES[extname(file)] ?? 'application/octet-stream' });
-    } catch {
-      await route.abort('connectionrefused');
-    }
   });
 }

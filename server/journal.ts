@@ -1,0 +1,226 @@
+// The tree on disk: a snapshot (tree.json) and append-only journals of the changes made since it.
+// Changes that arrive together are written with one fsync, and each is confirmed only once it is on
+// disk; every so often the tree is written whole and the journals before it are let go.
+import { open, readdir, readFile, rm } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import { StartError, syncFolder, writeFileAtomically } from './persistence.ts';
+
+/** One change of the tree as the journal keeps it: a set, or a merge of children, at a path. */
+export type Change = { s: string; v: unknown } | { m: string; v: Record<string, unknown> };
+
+/** Why the state folder takes no more writes: full, or otherwise (read-only, gone, failing). */
+export interface DiskFault {
+  full: boolean;
+  message: string;
+}
+
+const JOURNAL = /^journal\.(\d+)\.log$/;
+const journalName = (n: number) => `journal.${n}.log`;
+/** A new snapshot once the journal holds this much. */
+const SNAPSHOT_BYTES = 16 * 1024 * 1024;
+const PROBE_MS = 2000;
+const REPORT_MS = 60_000;
+
+/** The journals of `stateDir` in the order they were written, and the temporary files of a killed save removed. */
+async function journalsOf(stateDir: string, clean = false): Promise<{ n: number; path: string }[]> {
+  let names: string[];
+  try {
+    names = await readdir(stateDir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw new StartError(`Cannot read the state folder ${stateDir}: ${(error as Error).message}`);
+  }
+  if (clean) for (const name of names) if (name.endsWith('.tmp')) await rm(join(stateDir, name), { force: true });
+  return names
+    .flatMap((name) => {
+      const match = JOURNAL.exec(name);
+      return match ? [{ n: Number(match[1]), path: join(stateDir, name) }] : [];
+    })
+    .sort((a, b) => a.n - b.n);
+}
+
+/**
+ * The changes kept in the journals of `stateDir`, oldest first. A last entry cut off by a kill is
+ * dropped with a message (it was never confirmed); damage anywhere else stops the start.
+ */
+export async function readJournals(stateDir: string, warn: (line: string) => void): Promise<{ changes: Change[]; last: number }> {
+  const journals = await journalsOf(stateDir, true);
+  const changes: Change[] = [];
+  for (const [index, journal] of journals.entries()) {
+    const lines = (await readFile(journal.path, 'utf8')).split('\n');
+    const tail = lines.pop()!;
+    for (const [i, line] of lines.entries()) {
+      try {
+        changes.push(JSON.parse(line) as Change);
+      } catch {
+        throw new StartError(`The journal ${journal.path} is damaged at line ${i + 1}: move it aside to start without the changes from there on.`);
+      }
+    }
+    if (tail !== '') {
+      if (index !== journals.length - 1) throw new StartError(`The journal ${journal.path} ends in the middle of an entry, and a later journal follows it.`);
+      warn(`The last entry of ${journal.path} was cut off (the process was ended while writing it); it was never confirmed and is dropped.`);
+    }
+  }
+  return { changes, last: journals.at(-1)?.n ?? 0 };
+}
+
+interface Entry<T> {
+  line: string;
+  item: T;
+}
+
+/**
+ * Appends changes to the journal. `committed` hears of each batch once it is on disk, in order; when
+ * the disk fails, `failed` hears of every change not yet on disk (none of which will be), and the journal
+ * refuses changes until the state folder takes writes again.
+ */
+export class Journal<T> {
+  private handle: FileHandle | null = null;
+  private number: number;
+  private bytes = 0;
+  private queue: Entry<T>[] = [];
+  private writing: Promise<void> | null = null;
+  private snapshotting = false;
+  private faultNow: DiskFault | null = null;
+  private probe: NodeJS.Timeout | null = null;
+  private lastReport = 0;
+  private closed = false;
+
+  constructor(
+    private readonly stateDir: string,
+    lastNumber: number,
+    private readonly handlers: {
+      committed: (items: T[]) => void;
+      failed: (items: T[], fault: DiskFault) => void;
+      /** The tree that holds exactly what the journal holds so far, as JSON. */
+      snapshot: () => string;
+    },
+  ) {
+    this.number = lastNumber;
+  }
+
+  /** Starts from `tree`: writes it as the snapshot and lets the older journals go. */
+  async start(tree: string): Promise<void> {
+    const old = await journalsOf(this.stateDir);
+    this.number++;
+    this.handle = await open(join(this.stateDir, journalName(this.number)), 'a', 0o600);
+    await syncFolder(this.stateDir);
+    await writeFileAtomically(join(this.stateDir, 'tree.json'), tree);
+    for (const journal of old) await rm(journal.path, { force: true });
+  }
+
+  get fault(): DiskFault | null {
+    return this.faultNow;
+  }
+
+  append(change: Change, item: T): void {
+    this.queue.push({ line: `${JSON.stringify(change)}\n`, item });
+    this.writing ??= this.run();
+  }
+
+  private async run(): Promise<void> {
+    while (this.queue.length > 0 && !this.faultNow) {
+      const batch = this.queue;
+      this.queue = [];
+      const text = batch.map((entry) => entry.line).join('');
+      const before = this.bytes;
+      try {
+        await this.handle!.write(text);
+        await this.handle!.datasync();
+        this.bytes += Buffer.byteLength(text);
+      } catch (error) {
+        // The writes of this batch may be on disk in part; they are refused, so they must not come back at the next start.
+        await this.handle!.truncate(before).catch(() => undefined);
+        this.enterFault(error as NodeJS.ErrnoException, [...batch, ...this.queue.splice(0)]);
+        break;
+      }
+      this.handlers.committed(batch.map((entry) => entry.item));
+      if (this.bytes > SNAPSHOT_BYTES && !this.snapshotting) await this.rotate();
+    }
+    this.writing = null;
+  }
+
+  private enterFault(error: NodeJS.ErrnoException, refused: Entry<T>[]): void {
+    const full = error.code === 'ENOSPC' || error.code === 'EDQUOT';
+    this.faultNow = { full, message: full ? 'the state folder is full' : `the state folder takes no writes (${error.code ?? error.message})` };
+    this.report();
+    this.handlers.failed(refused.map((entry) => entry.item), this.faultNow);
+    this.probe ??= setInterval(() => void this.tryAgain(), PROBE_MS);
+    this.probe.unref();
+  }
+
+  /** Says why writes are refused, at most once a minute. */
+  private report(): void {
+    const now = Date.now();
+    if (!this.faultNow || now - this.lastReport < REPORT_MS) return;
+    this.lastReport = now;
+    console.error(`Writes are refused: ${this.faultNow.message} (${this.stateDir}). Reads go on; writes are taken again once it can be written.`);
+  }
+
+  /** While the disk fails: whether the journal can be written again. */
+  private async tryAgain(): Promise<void> {
+    if (this.closed) return;
+    try {
+      await this.handle!.truncate(this.bytes);
+      const probe = join(this.stateDir, `probe.${process.pid}.tmp`);
+      await writeFileAtomically(probe, 'x'.repeat(4096));
+      await rm(probe, { force: true });
+      await this.handle!.datasync();
+    } catch {
+      this.report();
+      return;
+    }
+    console.error(`The state folder ${this.stateDir} takes writes again.`);
+    clearInterval(this.probe!);
+    this.probe = null;
+    this.faultNow = null;
+    this.lastReport = 0;
+  }
+
+  /**
+   * Between batches, so that the journal so far holds exactly the committed tree: later changes go to a
+   * new journal, and that tree is written whole; the journals before it go once it is on disk.
+   */
+  private async rotate(): Promise<void> {
+    let next: FileHandle;
+    try {
+      next = await open(join(this.stateDir, journalName(this.number + 1)), 'a', 0o600);
+      await syncFolder(this.stateDir);
+    } catch (error) {
+      console.error(`Starting a new journal failed: ${(error as Error).message}`);
+      return;
+    }
+    const previous = this.handle!;
+    this.number++;
+    this.handle = next;
+    this.bytes = 0;
+    const tree = this.handlers.snapshot();
+    this.snapshotting = true;
+    void (async () => {
+      try {
+        await previous.close();
+        await writeFileAtomically(join(this.stateDir, 'tree.json'), tree);
+        for (const journal of await journalsOf(this.stateDir)) if (journal.n < this.number) await rm(journal.path, { force: true });
+      } catch (error) {
+        // The journals stay; the next snapshot takes them in.
+        console.error(`Writing the snapshot of the tree failed: ${(error as Error).message}`);
+      } finally {
+        this.snapshotting = false;
+      }
+    })();
+  }
+
+  /** Waits (a few seconds at most) for what is being written, then lets go of the files. */
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.probe) clearInterval(this.probe);
+    const pending = this.writing;
+    if (pending) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([pending, new Promise((resolve) => (timer = setTimeout(resolve, 3000)))]);
+      clearTimeout(timer);
+    }
+    await this.handle?.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,289 @@
+// What a client on the hall's network can do to the backend process, without any sign-in or with a
+// forged token, and the limits that hold it: each against the real process.
+import { createHmac } from 'node:crypto';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ref, update } from 'firebase/database';
+import WebSocket from 'ws';
+import { connect, outcome } from './sdk';
+import { runServer, startBackendProcess, type BackendProcess } from '../support/backendProcess';
+
+const tree = { settings: { now: false }, bands: { 101: { nl: { title: 'A' } } }, sessions: { 401: { nl: { work: 'W' } } } };
+
+/** A raw websocket client: the messages it receives, and a way to wait for one. */
+async function rawClient(port: number, opts: { read?: boolean } = {}) {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=podium-local`);
+  const received: string[] = [];
+  ws.on('message', (data) => received.push(String(data)));
+  const closed = new Promise<void>((resolve) => ws.on('close', () => resolve()));
+  await new Promise((resolve) => ws.on('open', resolve));
+  // A client that reads nothing: its socket stops taking data once the buffers are full.
+  if (opts.read === false) (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+  const send = (r: number, a: string, b: object) => ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+  const answer = async (r: number) => {
+    for (;;) {
+      const found = received.find((m) => m.includes(`"r":${r},`));
+      if (found) return JSON.parse(found) as { d: { b: { s: string; d: unknown } } };
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+  return { ws, received, closed, send, answer };
+}
+
+/** The time a plain REST read of another client takes. */
+async function readTime(backend: BackendProcess): Promise<number> {
+  const start = performance.now();
+  await fetch(`${backend.url}settings.json`).then((r) => r.json());
+  return performance.now() - start;
+}
+
+let backend: BackendProcess;
+const stateDir = mkdtempSync(join(tmpdir(), 'podium-state-'));
+beforeAll(async () => {
+  backend = await startBackendProcess({ data: tree, stateDir });
+});
+afterAll(() => backend.stop());
+
+describe('sizes are checked before parsing', () => {
+  it('a REST body past 256 KB from a visitor is a 413; the organiser may send more', async () => {
+    const big = JSON.stringify({ text: 'x'.repeat(300 * 1024) });
+    const visitor = await fetch(`${backend.url}settings/big.json`, { method: 'PUT', body: big });
+    expect(visitor.status).toBe(413);
+    await backend.set('settings/big', JSON.parse(big));
+    expect(((await backend.get('settings/big')) as { text: string }).text).toHaveLength(300 * 1024);
+    await backend.remove('settings/big');
+  });
+
+  it('a websocket message past the limit, whole or in pieces, closes that connection only', async () => {
+    const whole = await rawClient(backend.port);
+    whole.ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/x', d: 'x'.repeat(300 * 1024) } } }));
+    await whole.closed;
+
+    const pieces = await rawClient(backend.port);
+    pieces.ws.send('40');
+    for (let i = 0; i < 40; i++) pieces.ws.send('x'.repeat(16384));
+    await pieces.closed;
+    expect(await readTime(backend)).toBeLessThan(1000);
+  });
+
+  it('a value nested past 32 levels is refused with a message', async () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 40; i++) deep = { a: deep };
+    const response = await fetch(`${backend.url}settings/deep.json?auth=${backend.adminToken}`, { method: 'PUT', body: JSON.stringify(deep) });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: string }).error).toMatch(/deeper than 32/);
+  });
+});
+
+describe('listens', () => {
+  it('on one place are merged, unlisten stops them, and past the limit one is refused', async () => {
+    const client = await rawClient(backend.port);
+    for (let r = 1; r <= 50; r++) client.send(r, 'q', { p: '/bands', h: '' });
+    await client.answer(50);
+    const pushes = () => client.received.filter((m) => m.includes('"a":"d"')).length;
+    // One value sent, for the first listen; the 49 others answered without it.
+    expect(pushes()).toBe(1);
+    await backend.set('bands/101/nl/title', 'B');
+    await expect.poll(pushes).toBe(2);
+    client.send(51, 'n', { p: '/bands' });
+    await client.answer(51);
+    await backend.set('bands/101/nl/title', 'C');
+    client.send(52, 's', {});
+    await client.answer(52);
+    expect(pushes()).toBe(2);
+
+    for (let r = 100; r < 1100; r++) client.send(r, 'q', { p: `/bands/${r}`, h: '' });
+    expect((await client.answer(1099)).d.b.s).toBe('ok');
+    client.send(1100, 'q', { p: '/bands/x', h: '' });
+    expect((await client.answer(1100)).d.b.s).toBe('too_many_listens');
+    client.ws.close();
+  });
+});
+
+describe('tokens on the websocket are checked as on REST', () => {
+  const key = () => (JSON.parse(readFileSync(join(stateDir, 'accounts.json'), 'utf8')) as { key: string }).key;
+  const sign = (header: object, claims: object, hmac = 'sha256') => {
+    const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    const body = `${part(header)}.${part(claims)}`;
+    return `${body}.${createHmac(hmac, key()).update(body).digest('base64url')}`;
+  };
+  const now = () => Math.floor(Date.now() / 1000);
+  const d = (uid: string) => ({ uid, provider: 'anonymous' });
+
+  it.each([
+    ['an account that does not exist', () => sign({ alg: 'HS256' }, { exp: now() + 600, d: d('gone') })],
+    ['HS512', (uid: string) => sign({ alg: 'HS512' }, { exp: now() + 600, d: d(uid) }, 'sha512')],
+    ['HS384', (uid: string) => sign({ alg: 'HS384' }, { exp: now() + 600, d: d(uid) }, 'sha384')],
+    ['no expiry', (uid: string) => sign({ alg: 'HS256' }, { d: d(uid) })],
+    ['an expiry passed', (uid: string) => sign({ alg: 'HS256' }, { exp: now() - 10, d: d(uid) })],
+    ['a not-before to come', (uid: string) => sign({ alg: 'HS256' }, { exp: now() + 600, nbf: now() + 300, d: d(uid) })],
+  ])('with %s is refused', async (_what, token) => {
+    const visitor = connect(backend.port);
+    const uid = await visitor.signIn();
+    await visitor.close();
+    const client = await rawClient(backend.port);
+    client.send(1, 'auth', { cred: token(uid) });
+    expect((await client.answer(1)).d.b.s).toBe('invalid_token');
+    // And with it refused, a write is the anonymous caller's.
+    client.send(2, 'm', { p: `/votesSessions/${uid}/401`, d: { score: 6 } });
+    expect((await client.answer(2)).d.b.s).toBe('permission_denied');
+    client.ws.close();
+  });
+
+  it('a valid token of a known account is taken', async () => {
+    const visitor = connect(backend.port);
+    const uid = await visitor.signIn();
+    // Its device claimed as the app claims it; the session has no slot, so its window is always open.
+    expect(await outcome(update(ref(visitor.db), { 'devices/dev': uid, [`claims/${uid}`]: 'dev' }))).toBe('allowed');
+    expect(await outcome(update(ref(visitor.db, 'votesSessions/dev/401'), { score: 5 }))).toBe('allowed');
+    await visitor.close();
+    const client = await rawClient(backend.port);
+    client.send(1, 'auth', { cred: sign({ alg: 'HS256' }, { exp: now() + 600, d: d(uid) }) });
+    expect((await client.answer(1)).d.b.s).toBe('ok');
+    client.ws.close();
+  });
+});
+
+/** A backend process with extra flags; resolves with its address and a stop. */
+async function spawnWith(args: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', ...args], {
+    cwd: join(import.meta.dirname, '../..'),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const ready = /listening on (http:\/\/\S+)/.exec(out);
+      if (ready) resolve(ready[1]!);
+    });
+    child.once('exit', () => reject(new Error(stderr)));
+  });
+  const stop = (signal: NodeJS.Signals = 'SIGTERM') =>
+    new Promise<{ ms: number; code: number | null }>((resolve) => {
+      const start = performance.now();
+      child.once('exit', (code) => resolve({ ms: performance.now() - start, code }));
+      child.kill(signal);
+    });
+  return { url, stop, stderr: () => stderr };
+}
+
+describe('the start', () => {
+  const stateWith = (files: Record<string, string>) => {
+    const dir = mkdtempSync(join(tmpdir(), 'podium-bad-'));
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+    return dir;
+  };
+  let deep: unknown = 1;
+  for (let i = 0; i < 40; i++) deep = { a: deep };
+
+  it.each([
+    ['a saved tree that is null', { 'tree.json': 'null' }, /root is null, not an object/],
+    ['a saved tree that is a list', { 'tree.json': '[]' }, /root is a list/],
+    ['a saved tree that is a number', { 'tree.json': '5' }, /root is a number/],
+    ['a saved tree nested 40 deep', { 'tree.json': JSON.stringify(deep) }, /deeper than 32 levels/],
+    ['an empty signing key', { 'accounts.json': JSON.stringify({ key: '', users: {}, refreshTokens: {} }) }, /signing key of 0 characters/],
+    ['a short signing key', { 'accounts.json': JSON.stringify({ key: 'abc', users: {}, refreshTokens: {} }) }, /signing key of 3 characters/],
+  ])('with %s stops with one line and a non-zero exit', async (_what, files, message) => {
+    const result = await runServer(['--port', '0', '--state', stateWith(files)]);
+    expect(result.code).not.toBe(0);
+    expect(result.stderr.trim().split('\n')).toHaveLength(1);
+    expect(result.stderr).toMatch(message);
+  });
+
+  it('drops a torn last journal entry with a message and cleans temporary files', async () => {
+    const dir = stateWith({
+      'tree.json': JSON.stringify(tree),
+      'journal.1.log': `${JSON.stringify({ s: 'settings/now', v: 7 })}\n{"s":"settings/now","v":`,
+      'tree.json.999.tmp': 'partial',
+    });
+    const b = await startBackendProcess({ stateDir: dir, data: tree });
+    await b.stop();
+    // The harness starts with --fresh; a restart reads the state as saved.
+    writeFileSync(join(dir, 'journal.9.log'), `${JSON.stringify({ s: 'settings/now', v: 7 })}\n{"s":"settings/now","v":`);
+    writeFileSync(join(dir, 'tree.json.999.tmp'), 'partial');
+    const result = await runServer(['--port', '0', '--state', dir]);
+    expect(result.stderr).toMatch(/cut off.*dropped/);
+    expect(readdirSync(dir).some((name) => name.endsWith('.tmp'))).toBe(false);
+  });
+});
+
+describe('sign-ups', () => {
+  it('are limited per address with --signups-per-hour', async () => {
+    const b = await spawnWith(['--state', mkdtempSync(join(tmpdir(), 'podium-state-')), '--signups-per-hour', '3']);
+    const codes: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const response = await fetch(`${b.url}identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, { method: 'POST', body: '{}' });
+      codes.push(response.status);
+    }
+    await b.stop();
+    expect(codes).toEqual([200, 200, 200, 429, 429]);
+  });
+});
+
+describe('the organiser token', () => {
+  it('stays out of the log however the query is written', async () => {
+    const b = await spawnWith(['--state', mkdtempSync(join(tmpdir(), 'podium-state-')), '--admin-token', 'secret-organiser-token']);
+    // A request that fails inside the backend is logged with its address.
+    for (const query of ['auth=', '%61uth=', 'a%75th=', 'x=1&auth=']) {
+      await fetch(`${b.url}v0/b/bucket/o/files%2F..%2F..?${query}secret-organiser-token`).catch(() => undefined);
+      await fetch(`${b.url}settings.json?${query}secret-organiser-token`, { method: 'PUT', body: '{"a/b": 1}' }).catch(() => undefined);
+    }
+    await b.stop();
+    expect(b.stderr()).not.toContain('secret-organiser-token');
+  });
+});
+
+const mounted = (() => {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    const probe = mkdtempSync(join(tmpdir(), 'podium-mount-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe]);
+    execFileSync('umount', [probe]);
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe.runIf(mounted)('a state folder on a small disk', () => {
+  const mountTmpfs = (size: string) => {
+    const dir = mkdtempSync(join(tmpdir(), 'podium-tmpfs-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir]);
+    return dir;
+  };
+
+  it.each([
+    // A read-only remount is refused while the journal is open; that case is not run here.
+    ['full', 507, (dir: string) => writeFileSync(join(dir, 'filler'), Buffer.alloc(8 * 1024 * 1024 - 64 * 1024))],
+  ])('%s: writes refused at once, reads go on, SIGTERM ends within seconds', async (_what, status, fault) => {
+    const dir = mountTmpfs('8m');
+    try {
+      const b = await spawnWith(['--state', dir, '--admin-token', 'tok']);
+      const put = (value: string) => fetch(`${b.url}settings/now.json?auth=tok`, { method: 'PUT', body: JSON.stringify(value) });
+      expect((await put('before')).status).toBe(200);
+      fault(dir);
+      // Writes until the disk says no; each answered, none hangs.
+      let answer = 200;
+      for (let i = 0; i < 200 && answer === 200; i++) answer = (await put('x'.repeat(200 * 1024))).status;
+      expect(answer).toBe(status);
+      const started = performance.now();
+      expect((await put('after')).status).toBe(status);
+      expect(performance.now() - started).toBeLessThan(100);
+      const read = await fetch(`${b.url}settings/now.json`).then((r) => r.json());
+      expect(typeof read).toBe('string');
+      const signUp = await fetch(`${b.url}identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, { method: 'POST', body: '{}' });
+      expect([503, 507, 200]).toContain(signUp.status);
+      expect(b.stderr()).toMatch(/Writes are refused/);
+      const stopped = await b.stop();
+      expect(stopped.ms).toBeLessThan(5000);
+    } finally {
+      execFileSync('umount', ['-l', dir]);
+    }
+  });
+});
