@@ -1,6 +1,8 @@
 // The results service under an audience: the local backend started on N devices with 30 stored votes
 // each, then 100 votes a second from claimed devices for RESULTS_SECONDS. Prints the time from a vote
-// to the figures that count it, the backend's memory with and without the service, and the start time.
+// to the figures that count it, the backend's memory with and without the service, and the start time;
+// then, in this process on the same tree, the service's heap after a full collection and what one vote
+// write costs the database, with and without the service.
 // `npx tsx bench/results.ts` (RESULTS_DEVICES="1000,10000", RESULTS_SECONDS=20).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -8,8 +10,12 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { ref, update } from 'firebase/database';
+import { openDatabase } from '../server/database';
 import { voteWindows } from '../server/results/figures';
+import { startLocalResults } from '../server/results/local';
 import type { Content } from '../server/results/figures';
 import { connect } from '../tests/backend/sdk';
 import type { Client } from '../tests/backend/sdk';
@@ -206,6 +212,45 @@ async function run(devices: number, results: boolean, seconds: number): Promise<
   }
 }
 
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+const heapMB = () => {
+  collect();
+  collect();
+  return process.memoryUsage().heapUsed / 2 ** 20;
+};
+
+/** One vote write after another as a visitor, each waited for until saved: the mean time per write. */
+async function writeCost(db: Awaited<ReturnType<typeof openDatabase>>, writes: number): Promise<number> {
+  const caller = { auth: { uid: 'seed-uid-5', provider: 'anonymous' } };
+  const began = performance.now();
+  for (let k = 0; k < writes; k++) {
+    const outcome = await db.update(`votesSessions/seed-000005/${401 + (k % SESSIONS)}`, { score: k % 101 }, caller);
+    if (!outcome.ok) throw new Error(`A vote write was refused: ${outcome.message}`);
+  }
+  return (performance.now() - began) / writes;
+}
+
+/** The service on the database in this process: its heap after a full collection, and the cost of a vote write. */
+async function inProcess(devices: number): Promise<{ heap: number; write: number; writeWith: number }> {
+  const dir = mkdtempSync(join(tmpdir(), 'podium-results-bench-'));
+  try {
+    const rules = JSON.parse(readFileSync(join(ROOT, 'database.rules.json'), 'utf8')) as object;
+    const db = await openDatabase({ tree: edition(devices), changes: [], lastJournal: 0, rules, stateDir: dir });
+    const write = await writeCost(db, 200);
+    const before = heapMB();
+    const service = startLocalResults(db);
+    await service.ready;
+    const heap = heapMB() - before;
+    const writeWith = await writeCost(db, 200);
+    await service.stop();
+    await db.close();
+    return { heap, write, writeWith };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const sizes = (process.env.RESULTS_DEVICES ?? '1000,10000').split(',').map(Number);
   const seconds = Number(process.env.RESULTS_SECONDS ?? 20);
@@ -213,6 +258,7 @@ async function main(): Promise<void> {
   for (const devices of sizes) {
     const withService = await run(devices, true, seconds);
     const without = await run(devices, false, seconds);
+    const here = await inProcess(devices);
     const l = withService.latency!;
     console.log(`
 ${devices} devices (${devices * SESSIONS} stored votes)
@@ -220,7 +266,9 @@ ${devices} devices (${devices * SESSIONS} stored votes)
   vote → figures       median ${l.median.toFixed(0)} ms, p95 ${l.p95.toFixed(0)} ms, max ${l.max.toFixed(0)} ms (n=${l.n}, ${withService.unseen} not seen; read every ~20 ms)
   backend RSS          with the service ${withService.rssLoaded.toFixed(0)} MB loaded, ${withService.rssAfter.toFixed(0)} MB after voting
                        without it      ${without.rssLoaded.toFixed(0)} MB loaded, ${without.rssAfter.toFixed(0)} MB after voting
-  the service's share  ${(withService.rssLoaded - without.rssLoaded).toFixed(0)} MB loaded, ${(withService.rssAfter - without.rssAfter).toFixed(0)} MB after voting`);
+  the service's share  ${(withService.rssLoaded - without.rssLoaded).toFixed(0)} MB loaded, ${(withService.rssAfter - without.rssAfter).toFixed(0)} MB after voting
+  in this process      the service's heap after a full collection ${here.heap.toFixed(0)} MB
+                       one vote write, saved: ${here.write.toFixed(1)} ms without the service, ${here.writeWith.toFixed(1)} ms with it`);
   }
   process.exit(0);
 }

@@ -9,6 +9,8 @@ const ORGANISER: Caller = { organiser: true };
 interface Follower {
   refs: Set<{ event: FollowEvent; listener: (snap: Snap) => void }>;
   stop(): void;
+  /** The value the listen started with, while no change can have come since. */
+  first: { value: unknown } | null;
 }
 
 /**
@@ -35,6 +37,7 @@ function eventRefs(database: Database): (path: string) => EventRef {
     const changed = new Set<string>();
     let queued = false;
     const known = new Set<string>();
+    const follower: Follower = { refs, stop: () => undefined, first: null };
 
     const flush = () => {
       queued = false;
@@ -60,6 +63,7 @@ function eventRefs(database: Database): (path: string) => EventRef {
     };
 
     const listened = database.listen(path, ORGANISER, (at) => {
+      follower.first = null;
       if (at === path) whole = true;
       else changed.add(at.slice(prefix.length).split('/')[0]!);
       if (!queued) {
@@ -69,7 +73,12 @@ function eventRefs(database: Database): (path: string) => EventRef {
     });
     if (!listened.ok) throw new Error(`The results service cannot follow /${path}: ${listened.message}`);
     for (const key of childKeys(listened.value.value)) known.add(key);
-    return { refs, stop: listened.value.stop };
+    // The listeners added before the next change start from this value, which is let go soon after: the
+    // vote paths, read whole, are the largest values there are.
+    follower.first = { value: listened.value.value };
+    follower.stop = listened.value.stop;
+    setImmediate(() => (follower.first = null));
+    return follower;
   }
 
   return (path) => ({
@@ -79,13 +88,14 @@ function eventRefs(database: Database): (path: string) => EventRef {
       const entry = { event, listener };
       follower.refs.add(entry);
       // As the SDK does: first the children there are, then the value, each to the new listener only.
+      const current = () => (follower.first ? follower.first.value : read(path));
       queueMicrotask(() => {
         if (!follower.refs.has(entry)) return;
         if (event === 'value') {
-          const value = read(path);
+          const value = current();
           listener({ key: keyOf(path), val: () => value });
         } else if (event === 'child_added') {
-          const value = read(path);
+          const value = current();
           for (const key of childKeys(value)) {
             const child = (value as Record<string, unknown>)[key];
             listener({ key, val: () => child });
