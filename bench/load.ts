@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { freemem, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -16,6 +16,7 @@ import WebSocket from 'ws';
 import { READ_BUDGET_MS, runAttacks } from './attacks';
 import type { AttackResult } from './attacks';
 import type { Database } from 'firebase/database';
+import { averageText, recount } from '../server/results/figures';
 import { connect } from '../tests/backend/sdk';
 import type { Client } from '../tests/backend/sdk';
 
@@ -73,6 +74,8 @@ export interface LoadResult {
   confirmationOverTime: number[];
   echoesMissing: number;
   records: { expected: number; found: number; wrong: number; missing: number };
+  /** Whether every session's average equals a recount of the stored scores, and how long until it did. */
+  averages: { equal: boolean; ms: number };
   /** Resident memory of the backend process, in MB. */
   rss: { start: number; withClients: number; peak: number; end: number; overTime: number[] };
   /** After a full GC of the backend and a second to settle: resident memory and V8 heap in use, in MB. */
@@ -125,10 +128,15 @@ function inspect<T>(url: string, calls: { method: string; params?: object }[]): 
 async function startLoadedBackend(port: number): Promise<LoadedBackend> {
   const state = mkdtempSync(join(tmpdir(), 'podium-load-'));
   const token = randomBytes(16).toString('hex');
+  // The demo edition at a test time after its last slot, without deadlines: every performance is open.
+  const tree = JSON.parse(readFileSync(join(ROOT, 'server/demo/tree.json'), 'utf8')) as { settings: Record<string, unknown> };
+  tree.settings = { ...tree.settings, now: 1806860000, vote_deadline: null };
+  const data = join(state, 'data.json');
+  writeFileSync(data, JSON.stringify(tree));
   const child: ChildProcess = spawn(
     process.execPath,
     // The inspector only for the figures of memory after a full GC.
-    ['--inspect=127.0.0.1:0', '--import', 'tsx', 'server/main.ts', '--port', String(port), '--state', state, '--fresh'],
+    ['--inspect=127.0.0.1:0', '--import', 'tsx', 'server/main.ts', '--port', String(port), '--state', state, '--fresh', '--data', data],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PODIUM_ADMIN_TOKEN: token } },
   );
   let inspector = '';
@@ -219,7 +227,9 @@ function subscribeAsTheAppDoes(db: Database, device: string): Promise<void> {
 async function newVisitor(port: number, index: number): Promise<Visitor> {
   const client = connect(port);
   const device = `load-device-${String(index).padStart(4, '0')}`;
-  await client.signIn();
+  const uid = await client.signIn();
+  // As the app does right after its sign-in: the backend takes scores only from the device's claim.
+  await update(ref(client.db), { [`devices/${device}`]: uid, [`claims/${uid}`]: device });
   await subscribeAsTheAppDoes(client.db, device);
   return { client, device };
 }
@@ -424,6 +434,11 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       else if (held.score !== score) wrong++;
     }
 
+    // The results service's figures: once it has caught up, every average is the recount of what is stored.
+    const averagesStart = performance.now();
+    const averages = await averagesAgree(rest, sessionIds).catch(() => false);
+    const averagesMs = performance.now() - averagesStart;
+
     const echoesMissing = [...pending.values()].reduce((sum, waiting) => sum + waiting.size, 0);
     const clients = visitors.length;
     const settledWrites = await settled();
@@ -471,6 +486,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       echo: spread(echoes),
       echoesMissing,
       records: { expected: last.size, found, wrong, missing },
+      averages: { equal: averages, ms: averagesMs },
       rss: { start: rssStart, withClients: rssWithClients, peak, end: rssEnd, overTime: rssOverTime },
       settled: { start: settledStart, afterWrites: settledWrites, afterLeft: settledLeft },
       tenths,
@@ -527,6 +543,23 @@ async function holdConnections(server: LoadedBackend, n: number, rss: () => numb
     ws.close();
   })));
   return { n: heard === n ? n : heard, seconds, rss: mb, readMs, fanOutMs, rssAfter: { rss: NaN, heap: NaN } };
+}
+
+/** Waits (up to 10 s) until every session's average, in every variant, is the recount of the stored scores. */
+async function averagesAgree(rest: (method: string, path: string) => Promise<unknown>, sessionIds: string[]): Promise<boolean> {
+  const deadline = performance.now() + 10_000;
+  for (;;) {
+    const tallies = recount(await rest('GET', 'votesSessions'));
+    const sessions = (await rest('GET', 'sessions')) as Record<string, Record<string, { average_points?: unknown }>>;
+    const agree = sessionIds.every((id) => {
+      const tally = tallies.get(id);
+      const wanted = tally ? averageText(tally.sum, tally.count) : undefined;
+      return Object.values(sessions[id] ?? {}).every((variant) => variant.average_points === wanted);
+    });
+    if (agree) return true;
+    if (performance.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /** True when nothing was lost: every vote confirmed, every record there with its last score. */
@@ -587,7 +620,7 @@ async function main(): Promise<void> {
   console.log(`Load on the local backend at 127.0.0.1:${options.port}: clients of the firebase SDK in this process, up to ${options.maxClients}`);
   const r = await runLoad(options);
   const { votes, records, rss } = r;
-  const lost = !nothingLost(r);
+  const lost = !nothingLost(r) || !r.averages.equal;
   console.log(`
 clients           ${r.clients} connected in ${r.connectSeconds.toFixed(1)} s, stopped by ${r.stoppedBy}
                   each signed in and subscribed to the app's 11 paths, and to its partner's session votes
@@ -597,6 +630,7 @@ write → confirmed ${spreadLine(r.confirmation)}
                   median by tenth of the run: ${r.confirmationOverTime.map(ms).join(', ')} ms
 write → echo      ${spreadLine(r.echo)}${r.echoesMissing ? `, ${r.echoesMissing} echoes not seen` : ''}
 records (REST)    ${records.found} found of ${records.expected} written, ${records.missing} missing, ${records.wrong} with another score: ${lost ? 'VOTES LOST' : 'no vote lost'}
+averages          ${r.averages.equal ? 'every average equals a recount of the stored scores' : 'AVERAGES DIFFER FROM A RECOUNT'} (${ms(r.averages.ms)} ms after the last confirmation)
 backend RSS       start ${rss.start.toFixed(0)} MB, with the clients ${rss.withClients.toFixed(0)} MB, peak ${rss.peak.toFixed(0)} MB, end ${rss.end.toFixed(0)} MB
                   while voting, by tenth of the run: ${rss.overTime.map((mb) => mb.toFixed(0)).join(', ')} MB
 client lag        event-loop delay of the client process while voting: p99 ${ms(r.clientLag.p99)} ms, max ${ms(r.clientLag.max)} ms`);

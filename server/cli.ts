@@ -20,6 +20,7 @@ export const USAGE = `Usage: npm start -- [options]   (or: npm run serve -- [opt
   --signups-per-hour <n>
                        anonymous sign-ups one address may make in an hour (default 2000:
                        a whole hall behind one router)
+  --no-results         do not run the results service here (it runs beside the event: npm run results)
   --help               this text`;
 
 export interface CommandLine {
@@ -45,6 +46,7 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
         files: { type: 'string' },
         'admin-token': { type: 'string' },
         'signups-per-hour': { type: 'string' },
+        'no-results': { type: 'boolean' },
         help: { type: 'boolean' },
       },
     }));
@@ -76,6 +78,7 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
       rulesFile: resolve(ROOT, 'database.rules.json'),
       organiserToken: given ?? randomBytes(24).toString('base64url'),
       signupsPerHour: Number(signups),
+      results: !values['no-results'],
     },
     generatedToken: given === undefined,
   };

@@ -16,6 +16,7 @@ import { badKey } from './paths.ts';
 import { readJsonFile, SavedFile, StartError } from './persistence.ts';
 import { attachProtocol } from './protocol.ts';
 import { createRestHandler, isOrganiserToken } from './rest.ts';
+import { startLocalResults } from './results/local.ts';
 import { createStaticHandler } from './static.ts';
 import { createStorageHandler } from './storage.ts';
 import { createOrganiserAdmin, createPasswordSignIn, Organisers } from './organisers.ts';
@@ -37,6 +38,8 @@ export interface ServerOptions {
   signupsPerHour: number;
   /** How the journal puts a batch on disk; tests make it lag. */
   sync?: Sync;
+  /** Whether the results service runs in this process (else it runs elsewhere, or not at all). */
+  results: boolean;
 }
 
 export interface LocalServer {
@@ -100,6 +103,10 @@ export async function startServer(options: ServerOptions): Promise<LocalServer> 
     if (error instanceof StartError) throw error;
     throw new StartError(`Cannot write the state folder ${options.stateDir}: ${(error as Error).message}`);
   }
+
+  // Before the first visitor: the vote windows the rules check must stand when the port is announced.
+  const results = options.results ? startLocalResults(database) : null;
+  await results?.ready;
 
   const httpServer = createServer();
   await listen(httpServer, options.port, options.host);
@@ -169,6 +176,8 @@ export async function startServer(options: ServerOptions): Promise<LocalServer> 
     url: `http://${urlHost(options.host)}:${port}/`,
     port,
     async close() {
+      // Its last figures go out while the database still takes writes.
+      await results?.stop();
       await protocol.close();
       httpServer.closeAllConnections();
       await new Promise<void>((resolve) => httpServer.close(() => resolve()));

@@ -2,6 +2,7 @@ import { watch } from 'vue';
 import type { Backend } from '../platform/backend';
 import type { DeviceBridge } from '../platform/bridge/bridge';
 import type { LocalCache } from '../platform/localCache';
+import { claimDevice, voterIdentity } from './deviceClaim';
 import { startFeeds } from './feeds';
 import { createOutbox } from './outbox';
 import type { SeedSnapshot } from './records';
@@ -45,15 +46,17 @@ export function startDataLayer(deps: {
   let signedIn = false;
   // Only a sign-in that failed for want of a connection is asked again; a refusal stands for the run.
   let offline = false;
+  const identity = voterIdentity(userId, cache);
   const outbox = createOutbox(backend, cache, generateUUID(), () => signedIn);
-  const store = createStore(backend, userId, deps.clock, outbox);
-  // The database refuses an unsigned vote. Votes kept from an earlier run, or refused while not yet
-  // signed in, go out again once the sign-in has succeeded.
+  const store = createStore(backend, () => identity.current, deps.clock, outbox);
+  // The database refuses a vote that is unsigned or not from the device's claim. Votes kept from an
+  // earlier run, or refused before the claim was settled, go out again once it is.
   const signIn = (): Promise<void> =>
     backend.signInAnonymously().then(
-      () => {
+      async (uid) => {
+        const voter = await claimDevice({ backend, cache, uid, userId, identity, generate: generateUUID, log });
         signedIn = true;
-        outbox.resend();
+        outbox.resend(voter);
       },
       (error: unknown) => {
         const e = (error ?? {}) as { code?: unknown; message?: unknown };
@@ -71,7 +74,7 @@ export function startDataLayer(deps: {
       .catch(() => undefined);
   }
   if (deps.search === '?lang=en') store.setLanguage('en');
-  startFeeds({ backend, store, cache: deps.feedCache ?? cache, seed, userId, outbox });
+  startFeeds({ backend, store, cache: deps.feedCache ?? cache, seed, userId, outbox, identity });
   // A start without a connection cannot sign in, and without a sign-in no vote of this run would count:
   // ask again whenever the connection comes back, until it succeeds.
   watch(

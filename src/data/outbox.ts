@@ -18,11 +18,11 @@ export type OutboxListener = (path: string, confirmed?: number) => void;
 export interface Outbox {
   /** Writes a score under a vote path and keeps it until the database answers. */
   send(path: string, score: number): void;
-  /** Sends again every vote that an earlier run left unanswered. */
-  resend(): void;
+  /** Sends again every vote that an earlier run left unanswered, under `voter` when given. */
+  resend(voter?: string): void;
   /** The newest unanswered score of every vote path. */
   pending(): Record<string, number>;
-  /** Called after a vote is kept, and after it leaves because the database took or refused it. */
+  /** Called after a vote is kept (also under another identity), and after it leaves because the database took or refused it. */
   onChange(listener: OutboxListener): void;
 }
 
@@ -83,8 +83,19 @@ export function createOutbox(
       changed(path);
       write(path, score, token);
     },
-    resend() {
-      for (const [path, { score, token }] of Object.entries(read())) write(path, score, token);
+    resend(voter) {
+      const pending = read();
+      // A vote given before the device claim settled goes out under the identity the claim settled on.
+      const moved: Pending = {};
+      for (const [path, entry] of Object.entries(pending)) {
+        const parts = path.split('/');
+        if (voter !== undefined && parts.length === 3) parts[1] = voter;
+        moved[parts.join('/')] = entry;
+      }
+      const movedPaths = Object.keys(moved).filter((path) => !(path in pending));
+      if (movedPaths.length > 0) cache.write(OUTBOX_KEY, moved);
+      movedPaths.forEach((path) => changed(path));
+      for (const [path, { score, token }] of Object.entries(moved)) write(path, score, token);
     },
     pending() {
       return Object.fromEntries(Object.entries(read()).map(([path, { score }]) => [path, score]));

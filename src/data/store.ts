@@ -89,7 +89,8 @@ const direct = (backend: Backend): Pick<Outbox, 'send'> => ({
 
 export function createStore(
   backend: Backend,
-  userId: string,
+  /** The identity votes go under, read at each vote: the device claim may replace it once. */
+  userId: string | (() => string),
   clock: () => number = Date.now,
   outbox: Pick<Outbox, 'send'> = direct(backend),
 ): Store {
@@ -131,7 +132,7 @@ export function createStore(
         target === 'sessions' ? ['votesSessions', idText(payload.session)] : ['votesBands', idText(payload.band)];
       if (id === undefined) return;
       // Not awaited: the vote feed echoes the write, and a refused write is not reported.
-      outbox.send(`${collection}/${userId}/${id}`, payload.score);
+      outbox.send(`${collection}/${typeof userId === 'function' ? userId() : userId}/${id}`, payload.score);
     },
     resetUpdateCount() {
       state.updateCount = 0;

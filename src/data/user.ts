@@ -22,7 +22,7 @@ export function generateUUID(random: () => number = Math.random, clock: () => nu
  * Whether a stored identity can be one segment of the vote paths. The cache only ever holds identities made
  * here; anything else is a damaged entry, and votes under it would land on another path or be refused.
  */
-function isKey(value: unknown): value is string {
+export function isKey(value: unknown): value is string {
   if (typeof value !== 'string' || value === '' || /[.#$[\]/]/.test(value)) return false;
   return [...value].every((c) => c.charCodeAt(0) >= 32 && c.charCodeAt(0) !== 127);
 }

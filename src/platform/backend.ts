@@ -17,8 +17,10 @@ export interface Backend {
   onChildAdded(path: string, handler: ChildHandler): void;
   /** Partial update: sets the given children of the path, leaves the others. Not awaited by callers. */
   update(path: string, values: Record<string, unknown>): Promise<void>;
-  /** Anonymous sign-in; rejects with a code and a message. */
-  signInAnonymously(): Promise<void>;
+  /** The value of a path once (null when empty); rejects when it may not be read. */
+  once(path: string): Promise<unknown>;
+  /** Anonymous sign-in; resolves with the sign-in's uid, rejects with a code and a message. */
+  signInAnonymously(): Promise<string>;
   /** Download URL of a file in a storage folder; rejects when the file cannot be had. */
   downloadURL(folder: string, name: string): Promise<string>;
 }

@@ -112,13 +112,18 @@ export function createFirebaseBackend(
         db.onChildAdded(db.ref(database, path), (snap) => handler(snap.key ?? '', snap.val()), cancelled(path));
       }, silent);
     },
+    async once(path) {
+      const { db, database } = await sdk.data;
+      return (await db.get(db.ref(database, path))).val();
+    },
     async update(path, values) {
       const { db, database } = await sdk.data;
-      await db.update(db.ref(database, path), values);
+      // The root has no path of its own: the device claim is one update of two paths from there.
+      await db.update(path ? db.ref(database, path) : db.ref(database), values);
     },
     async signInAnonymously() {
       const { auth, authHandle } = await sdk.signIn;
-      await auth.signInAnonymously(authHandle);
+      return (await auth.signInAnonymously(authHandle)).user.uid;
     },
     async downloadURL(folder, name) {
       const { storage, storageHandle } = await sdk.files;

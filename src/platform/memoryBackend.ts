@@ -130,6 +130,9 @@ export function createMemoryBackend(initial: Tree = {}, opts: { connected?: bool
       childSubs.push({ path, handler, seen: undefined });
       schedule();
     },
+    once(path) {
+      return new Promise((resolve) => setTimeout(() => resolve(read(path)), 0));
+    },
     update(path, values) {
       updates.push({ path, values: clone(values) });
       for (const [k, v] of Object.entries(values)) write(`${path}/${k}`, v);
@@ -141,7 +144,7 @@ export function createMemoryBackend(initial: Tree = {}, opts: { connected?: bool
     signInAnonymously() {
       this.signIns += 1;
       const err = signInError;
-      return err ? Promise.reject(Object.assign(new Error(err.message), err)) : Promise.resolve();
+      return err ? Promise.reject(Object.assign(new Error(err.message), err)) : Promise.resolve('memory-user');
     },
     downloadURL(folder, name) {
       const url = files.get(`${folder}/${name}`);

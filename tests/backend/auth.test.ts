@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ref, update } from 'firebase/database';
 import { startBackendProcess, type BackendProcess } from '../support/backendProcess';
-import { connect, outcome } from './sdk';
+import { allowVotes, connect, outcome } from './sdk';
 import type { Client } from './sdk';
 
 let backend: BackendProcess;
@@ -84,7 +84,7 @@ describe('with the SDK', () => {
   it('a visitor whose token was renewed can still vote', async () => {
     const visitor = connect(backend.port);
     clients.push(visitor);
-    await visitor.signIn();
+    await allowVotes(backend, await visitor.signIn(), ['renewed']);
     const before = await visitor.auth.currentUser!.getIdToken();
     // Forcing the renewal goes through the refresh endpoint, as the hourly renewal does.
     const after = await visitor.auth.currentUser!.getIdToken(true);

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deleteApp, getApp, setLogLevel } from 'firebase/app';
 import seed from '../../src/config/export.json';
 import { deployment } from '../../src/config/deployment';
+import { CLAIMED_KEY } from '../../src/data/deviceClaim';
 import { startDataLayer } from '../../src/data/index';
 import type { DataLayer } from '../../src/data/index';
 import type { SeedSnapshot } from '../../src/data/records';
@@ -14,7 +15,9 @@ import { demoTree, startBackendProcess, type BackendProcess } from '../support/b
 
 let backend: BackendProcess;
 let data: DataLayer;
-const cache = createMemoryCache();
+// This device's identity is claimed by another sign-in, as after the device's stored sign-in was lost.
+const HELD = 'held-device';
+const cache = createMemoryCache({ userId: HELD });
 const logged: string[] = [];
 /** What the Firebase adapter itself logged. */
 const adapterLogged: string[] = [];
@@ -26,6 +29,8 @@ const until = (check: () => unknown) => vi.waitFor(check, { timeout: 20_000, int
 
 beforeAll(async () => {
   backend = await startBackendProcess();
+  await backend.set(`devices/${HELD}`, 'an-earlier-sign-in');
+  await backend.set(`votesSessions/${HELD}`, { 401: { score: 12 } });
   // Built the way the development page builds it: the local backend on the page's own host and port.
   const config = deployment({ hostname: '127.0.0.1', port: String(backend.port), protocol: 'http:' });
   adapter = createFirebaseBackend(config, Promise.resolve(), (line) => adapterLogged.push(line));
@@ -81,13 +86,25 @@ describe('the data layer over the Firebase adapter', () => {
     expect(store.updateCount).toBe(1);
   });
 
-  it('writes a vote under the device identity and shows it through the vote feed', async () => {
+  it('votes under an identity of its own when another sign-in holds the device, and leaves that one\'s scores alone', async () => {
     const { store, userId } = data;
+    expect(userId).toBe(HELD);
+    await backend.patch('settings', { now: 1806736200 });
     await until(() => expect(store.settings.vote_target).toBe('sessions'));
+    await until(() => expect(cache.read(CLAIMED_KEY)).toEqual(expect.any(String)));
+    const own = cache.read(CLAIMED_KEY) as string;
+    expect(own).not.toBe(HELD);
+    // Claimed for this sign-in; the held device's scores are not shown as this visitor's.
+    const uid = (await backend.get(`devices/${own}`)) as string;
+    expect(await backend.get(`claims/${uid}`)).toBe(own);
+    await until(() => expect(store.votesSessions).toBeNull());
     store.vote({ score: 73, session: '401' });
     await until(() => expect(store.votesSessions).toEqual({ 401: { score: 73 } }));
     expect(cache.read('votesSessions')).toEqual({ 401: { score: 73 } });
-    await until(async () => expect(await backend.get(`votesSessions/${userId}/401`)).toEqual({ score: 73 }));
+    await until(async () => expect(await backend.get(`votesSessions/${own}/401`)).toEqual({ score: 73 }));
+    expect(await backend.get(`votesSessions/${HELD}`)).toEqual({ 401: { score: 12 } });
+    // Both devices' scores count: the average follows within the service's interval.
+    await until(async () => expect(await backend.get('sessions/401/nl/average_points')).toBe('42,5'));
   });
 
   it('gives download addresses of files whose names hold blanks and brackets', async () => {

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onChildAdded, onValue, ref, update } from 'firebase/database';
 import { demoTree, startBackendProcess, type BackendProcess } from '../support/backendProcess';
-import { connect, outcome, valueOf } from './sdk';
+import { allowVotes, connect, outcome, valueOf } from './sdk';
 import type { Client } from './sdk';
 
 let backend: BackendProcess;
@@ -70,7 +70,7 @@ describe('subscriptions', () => {
 describe('the vote', () => {
   it('is reported to its own subscription at once, before the backend confirms it, and reaches the tree', async () => {
     const visitor = client();
-    await visitor.signIn();
+    await allowVotes(backend, await visitor.signIn(), ['device-a']);
     const seen: unknown[] = [];
     onValue(ref(visitor.db, 'votesSessions/device-a'), (snapshot) => seen.push(snapshot.val()));
     await valueOf(visitor.db, 'votesSessions/device-a');
@@ -84,7 +84,7 @@ describe('the vote', () => {
 
   it('keeps the last of several scores given in quick succession', async () => {
     const visitor = client();
-    await visitor.signIn();
+    await allowVotes(backend, await visitor.signIn(), ['device-b']);
     const writes = [50, 51, 52, 53, 54, 55].map((score) => update(ref(visitor.db, 'votesSessions/device-b/402'), { score }));
     await Promise.all(writes);
     expect(await backend.get('votesSessions/device-b/402')).toEqual({ score: 55 });
@@ -92,7 +92,7 @@ describe('the vote', () => {
 
   it('is refused by the rules above 100, on content, and without sign-in', async () => {
     const visitor = client();
-    await visitor.signIn();
+    await allowVotes(backend, await visitor.signIn(), ['device-c']);
     const unsigned = client();
     expect(await outcome(update(ref(visitor.db, 'votesSessions/device-c/401'), { score: 150 }))).toBe('refused');
     expect(await outcome(update(ref(visitor.db, 'sessions/401/nl'), { jury_points: '99' }))).toBe('refused');
@@ -103,7 +103,7 @@ describe('the vote', () => {
 
   it('without sign-in stays refused after a signed-in vote on another connection', async () => {
     const visitor = client();
-    await visitor.signIn();
+    await allowVotes(backend, await visitor.signIn(), ['device-d', 'device-e']);
     const unsigned = client();
     expect(await outcome(update(ref(visitor.db, 'votesSessions/device-d/401'), { score: 70 }))).toBe('allowed');
     expect(await outcome(update(ref(unsigned.db, 'votesSessions/device-e/401'), { score: 71 }))).toBe('refused');
@@ -114,7 +114,7 @@ describe('the vote', () => {
 describe('a restart', () => {
   it('keeps the votes and the organiser changes', async () => {
     const visitor = client();
-    await visitor.signIn();
+    await allowVotes(backend, await visitor.signIn(), ['device-f']);
     await update(ref(visitor.db, 'votesSessions/device-f/403'), { score: 12 });
     await backend.patch('pages/12/nl', { title: 'Praktisch' });
     await backend.stop();

@@ -57,6 +57,7 @@ async function start(held: ReturnType<typeof heldSync>) {
     rulesFile: join(ROOT, 'database.rules.json'),
     organiserToken: TOKEN,
     signupsPerHour: 100,
+    results: false,
     sync: held.sync,
   });
   const journal = () => readdirSync(stateDir).filter((name) => name.startsWith('journal.')).map((name) => readFileSync(join(stateDir, name), 'utf8')).join('');

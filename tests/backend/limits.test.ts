@@ -135,6 +135,8 @@ describe('tokens on the websocket are checked as on REST', () => {
   it('a valid token of a known account is taken', async () => {
     const visitor = connect(backend.port);
     const uid = await visitor.signIn();
+    // Its device claimed as the app claims it; the session has no slot, so its window is always open.
+    expect(await outcome(update(ref(visitor.db), { 'devices/dev': uid, [`claims/${uid}`]: 'dev' }))).toBe('allowed');
     expect(await outcome(update(ref(visitor.db, 'votesSessions/dev/401'), { score: 5 }))).toBe('allowed');
     await visitor.close();
     const client = await rawClient(backend.port);

@@ -4,7 +4,7 @@
 import { expect, it } from 'vitest';
 import { runLoad } from '../../bench/load';
 
-it('200 clients and 1000 votes: no vote lost', async () => {
+it('200 clients and 1000 votes: no vote lost, every average equal to a recount', async () => {
   const result = await runLoad({ maxClients: 200, minClients: 200, step: 100, rate: 100, seconds: 10, port: 0, log: () => undefined });
   expect(result.clients).toBe(200);
   expect({ votes: result.votes.confirmed, refused: result.votes.refused, records: result.records }).toEqual({
@@ -13,4 +13,6 @@ it('200 clients and 1000 votes: no vote lost', async () => {
     records: { expected: 1000, found: 1000, wrong: 0, missing: 0 },
   });
   expect(result.echoesMissing).toBe(0);
+  // Every device's claim made, every vote inside its window, and the figures caught up: a recount agrees.
+  expect(result.averages.equal).toBe(true);
 });

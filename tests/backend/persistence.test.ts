@@ -32,7 +32,9 @@ describe('every acknowledged write', () => {
     const backend = await backendWith({ data: tree });
     const visitor = connect(backend.port);
     clients.push(visitor);
-    await visitor.signIn();
+    // Sessions without a slot are open at all times; the devices are this sign-in's, given past the rules.
+    const uid = await visitor.signIn();
+    await backend.patch('', Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`devices/device-${i}`, uid])));
     // Many changes in quick succession, from the websocket and the REST form at once.
     const votes = Array.from({ length: 40 }, (_, i) => update(ref(visitor.db, `votesSessions/device-${i}/401`), { score: i }));
     const patches = Array.from({ length: 40 }, (_, i) => backend.patch('settings', { [`key${i}`]: i }));
@@ -83,7 +85,7 @@ describe('every acknowledged write', () => {
     const backend = await backendWith({ data: tree });
     const visitor = connect(backend.port);
     clients.push(visitor);
-    await visitor.signIn();
+    await backend.set('devices/device', await visitor.signIn());
     for (let score = 0; score <= 30; score++) void update(ref(visitor.db, 'votesSessions/device/402'), { score });
     await update(ref(visitor.db, 'votesSessions/device/402'), { score: 99 });
     await backend.kill();

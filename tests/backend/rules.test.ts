@@ -4,7 +4,7 @@
 // write that was applied anyway (or an allowed one that was not) fails too.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ref, remove, set, update } from 'firebase/database';
-import { startBackendProcess, type BackendProcess } from '../support/backendProcess';
+import { demoTree, startBackendProcess, type BackendProcess } from '../support/backendProcess';
 import { connect, outcome, valueOf } from './sdk';
 import type { Client } from './sdk';
 
@@ -15,18 +15,27 @@ type Outcome = 'allowed' | 'refused';
 
 let backend: BackendProcess;
 let idToken: string;
+let uid: string;
 const sdk = {} as Record<Who, Client>;
+
+// Ten minutes into the first session (slot 301) of the first day, before that day's deadline (1806786000): every
+// record the table votes for is open.
+const SESSION_START = 1806735600;
+const NOW = SESSION_START + 600;
 
 /** The device whose scores stand in the database before the writes: another phone, as far as the tests' clients go. */
 const OTHER = 'other-device';
 
 beforeAll(async () => {
-  backend = await startBackendProcess();
+  const tree = demoTree();
+  tree.settings = { ...(tree.settings as object), now: NOW };
+  backend = await startBackendProcess({ data: tree });
+  await backend.set(`devices/${OTHER}`, 'another-sign-in');
   await backend.set(`votesBands/${OTHER}`, { 101: { score: 40 } });
   await backend.set(`votesSessions/${OTHER}`, { 401: { score: 40 } });
   sdk['signed-in'] = connect(backend.port);
   sdk.unsigned = connect(backend.port);
-  await sdk['signed-in'].signIn();
+  uid = await sdk['signed-in'].signIn();
   idToken = await sdk['signed-in'].auth.currentUser!.getIdToken();
 });
 
@@ -106,11 +115,16 @@ const writes: Row[] = [
   ['the removal of all of a device\'s scores', 'DELETE', `votesBands/${OTHER}`, undefined, 'refused'],
   ['the removal of every device\'s scores', 'DELETE', 'votesBands', undefined, 'refused'],
 
-  // Another device's scores: the vote path holds the device identity, which the sign-in does not know
-  // (an anonymous account is new after every reinstall, the device's identifier is not), so the rules
-  // cannot tell one device's client from another's. A signed-in client may overwrite any device's
-  // score with a valid one; removing it or writing anything else is refused as above.
-  ['another device\'s score replaced by a valid one', 'PATCH', `votesSessions/${OTHER}/401`, { score: 1 }, 'allowed'],
+  // Another device's scores: the device is claimed by another sign-in, whose scores are its own.
+  ['another device\'s score replaced by a valid one', 'PATCH', `votesSessions/${OTHER}/401`, { score: 1 }, 'refused'],
+  ['a score of a device nobody claimed', 'PATCH', 'votesSessions/unclaimed-device/401', { score: 50 }, 'refused'],
+  ['a score beside the claim, in one update', 'PATCH', '', { 'devices/<me>-new': '<uid>', 'votesSessions/<me>-new/401/score': 5 }, 'refused'],
+
+  // Organiser-only paths.
+  ['a vote window', 'PUT', 'voteWindows/sessions/401', { always: true }, 'refused'],
+  ['the test time kept for the rules', 'PUT', 'voteWindows/testTime', NOW, 'refused'],
+  ['the figures', 'PUT', 'results/sessions/401', { count: 1, sum: 100, average: '100', distribution: [0, 0, 0, 0, 0, 0, 0, 0, 0, 1] }, 'refused'],
+  ['an audience average', 'PUT', 'sessions/401/nl/average_points', '100', 'refused'],
   ['another device\'s score replaced by an invalid one', 'PATCH', `votesBands/${OTHER}/101`, { score: 101 }, 'refused'],
 
   // Content: every collection the app reads, whole, as a record and as a field.
@@ -147,7 +161,7 @@ const runs = writes.flatMap(([what, method, path, value, signedIn], row) =>
       const fill = (text: string) => text.replaceAll('<me>', me);
       const filled = value === undefined ? undefined : (JSON.parse(fill(JSON.stringify(value))) as unknown);
       const expected: Outcome = who === 'unsigned' ? 'refused' : signedIn;
-      return { what, method, path: fill(path), value: filled, transport, who, expected };
+      return { what, method, path: fill(path), value: filled, transport, who, expected, me };
     }),
   ),
 );
@@ -155,12 +169,32 @@ const runs = writes.flatMap(([what, method, path, value, signedIn], row) =>
 /** What the tree holds at `path`, read past the rules. */
 const stored = (path: string) => backend.get(path);
 
+/**
+ * The tree without what the results service keeps, which changes on its own as the table's votes are
+ * counted: a refused write must leave the rest exactly as it was.
+ */
+async function storedByVisitors(): Promise<unknown> {
+  const tree = (await stored('')) as Record<string, unknown>;
+  delete tree.results;
+  delete tree.voteWindows;
+  for (const kind of ['bands', 'sessions']) {
+    for (const entry of Object.values(tree[kind] as Record<string, Record<string, Record<string, unknown>>>)) {
+      for (const variant of Object.values(entry)) delete variant.average_points;
+    }
+  }
+  return tree;
+}
+
 describe('writes', () => {
-  it.each(runs)('$what ($method /$path, $transport, $who): $expected', async ({ method, path, value, transport, who, expected }) => {
-    const before = await stored('');
+  it.each(runs)('$what ($method /$path, $transport, $who): $expected', async ({ method, path, value: given, transport, who, expected, me }) => {
+    // Each row's own device is claimed by the signed-in visitor (set by the organiser: one sign-in
+    // claims one device, and the table has many).
+    await backend.set(`devices/${me}`, uid);
+    const value = given === undefined ? undefined : (JSON.parse(JSON.stringify(given).replaceAll('<uid>', uid)) as unknown);
+    const before = await storedByVisitors();
     expect(await attempt(transport, who, method, path, value)).toBe(expected);
     if (expected === 'refused') {
-      expect(await stored('')).toEqual(before);
+      expect(await storedByVisitors()).toEqual(before);
     } else if (method === 'PUT') {
       expect(await stored(path)).toEqual(value);
     } else {
@@ -174,6 +208,7 @@ describe('a score changed again', () => {
   // not refuse the next.
   it.each(TRANSPORTS)('over %s, after it was written whole over the SDK', async (transport) => {
     const path = `votesBands/again-${transport}/102`;
+    await backend.set(`devices/again-${transport}`, uid);
     expect(await attempt('sdk', 'signed-in', 'PUT', path, { score: 10 })).toBe('allowed');
     expect(await attempt(transport, 'signed-in', 'PATCH', path, { score: 20 })).toBe('allowed');
     expect(await stored(path)).toEqual({ score: 20 });
@@ -197,6 +232,12 @@ describe('reads', () => {
     [`votesSessions/${OTHER}`, 'allowed'],
     ['votesSessions', 'refused'],
     ['votesBands', 'refused'],
+    ['devices', 'refused'],
+    [`devices/${OTHER}`, 'refused'],
+    ['claims', 'refused'],
+    ['claims/another-sign-in', 'refused'],
+    ['voteWindows', 'refused'],
+    ['results', 'refused'],
     ['elsewhere', 'refused'],
     ['', 'refused'],
   ];

@@ -84,3 +84,19 @@ export async function outcome(write: Promise<unknown>): Promise<'allowed' | 'ref
     throw error;
   }
 }
+
+/** Ten minutes into the demo's first session (slot 301: sessions 401–404), before that day's deadline. */
+export const OPEN_TIME = 1806736200;
+
+/**
+ * Lets `uid` vote under `devices` now, as the organiser would set it up: the demo at a test time inside
+ * the first session's window, and each device claimed for that sign-in (one sign-in claims one device
+ * itself; tests that use many devices are given them past the rules).
+ */
+export async function allowVotes(
+  backend: { patch(path: string, value: object): Promise<unknown> },
+  uid: string,
+  devices: string[],
+): Promise<void> {
+  await backend.patch('', { 'settings/now': OPEN_TIME, ...Object.fromEntries(devices.map((device) => [`devices/${device}`, uid])) });
+}

@@ -406,7 +406,8 @@ describe('a vote given offline', () => {
       }`,
     });
     const sent: string[] = [];
-    p.page.on('websocket', (ws) => ws.on('framesent', ({ payload }) => String(payload).includes('"a":"m"') && sent.push(String(payload))));
+    // Votes only: the device's claim after the sign-in is an update too.
+    p.page.on('websocket', (ws) => ws.on('framesent', ({ payload }) => /"a":"m".*"p":"\/?votes/.test(String(payload)) && sent.push(String(payload))));
     await p.page.goto(`${backend.url}dev.html#/home`);
     await expect.poll(() => cached(p.page, 'voteOutbox'), { timeout: 20_000 }).toBeNull();
     expect(sent).toHaveLength(2);

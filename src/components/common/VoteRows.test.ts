@@ -37,6 +37,9 @@ async function start(opts: { tree?: Record<string, unknown>; now: number; votes?
   return app;
 }
 
+/** The writes of scores, without the device's claim at the sign-in. */
+const votesSent = (a: TestApp) => a.backend.updates.filter((write) => write.path !== '');
+
 async function settle(): Promise<void> {
   await app?.backend.flush();
   await flushPromises();
@@ -158,10 +161,10 @@ describe('session vote row', () => {
     ownButton().click();
     await nextTick();
     expect(sliderOf().value).toBe('50');
-    expect(a.backend.updates).toEqual([]);
+    expect(votesSent(a)).toEqual([]);
 
     await drag(row(), [51, 52, 52, 51, 50, 73]);
-    expect(a.backend.updates).toEqual(
+    expect(votesSent(a)).toEqual(
       [51, 52, 51, 50, 73].map((score) => ({ path: 'votesSessions/device-1/401', values: { score } })),
     );
     expect(own()).toBe('73');
@@ -264,7 +267,7 @@ describe('band vote row', () => {
     await nextTick();
     expect(sliderOf(line).getAttribute('aria-label')).toBe('Uw score voor Harmonie Eendracht');
     await drag(line, [55]);
-    expect(a.backend.updates).toEqual([{ path: 'votesBands/device-1/101', values: { score: 55 } }]);
+    expect(votesSent(a)).toEqual([{ path: 'votesBands/device-1/101', values: { score: 55 } }]);
     expect(own(line)).toBe('55');
     wrapper.unmount();
   });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Backend } from '../../platform/backend';
 import { createMemoryCache } from '../../platform/localCache';
 import { createMemoryBackend, type MemoryBackend } from '../../platform/memoryBackend';
+import { voterIdentity } from '../deviceClaim';
 import { createOutbox, OUTBOX_KEY } from '../outbox';
 import type { SeedSnapshot } from '../records';
 import { createStore } from '../store';
@@ -148,7 +149,8 @@ function heldWrites(memory: MemoryBackend) {
           refuse: () => reject(new Error('PERMISSION_DENIED')),
         });
       }),
-    signInAnonymously: () => Promise.resolve(),
+    once: (path) => memory.once(path),
+    signInAnonymously: () => Promise.resolve('memory-user'),
     downloadURL: () => Promise.reject(new Error('none')),
   };
   return { backend, writes };
@@ -161,14 +163,15 @@ function startWithOutbox(opts: { tree?: Record<string, unknown>; cached?: Record
   const cache = createMemoryCache({ ...opts.cached, ...(opts.kept ? { [OUTBOX_KEY]: kept } : {}) });
   const { backend, writes } = heldWrites(memory);
   const outbox = createOutbox(backend, cache, 'run');
-  const store = createStore(backend, 'dev1', Date.now, outbox);
-  startFeeds({ backend, store, cache, seed, userId: 'dev1', outbox });
+  const identity = voterIdentity('dev1', cache);
+  const store = createStore(backend, () => identity.current, Date.now, outbox);
+  startFeeds({ backend, store, cache, seed, userId: 'dev1', outbox, identity });
   store.settings = { vote_target: 'sessions' };
   const settle = async () => {
     await memory.flush();
     await new Promise((r) => setTimeout(r, 0));
   };
-  return { memory, cache, store, writes, outbox, settle };
+  return { memory, cache, store, writes, outbox, identity, settle };
 }
 
 describe('own votes the database has not answered yet', () => {
@@ -224,6 +227,38 @@ describe('own votes the database has not answered yet', () => {
     writes.find((w) => w.path.endsWith('/4'))?.refuse();
     await settle();
     expect(store.votesSessions).toEqual({ '12': { score: 20 } });
+  });
+});
+
+describe('the device claim settling on another identity', () => {
+  it('moves the kept scores there and shows that identity\'s votes only, not the given-up one\'s', async () => {
+    const { store, memory, writes, cache, outbox, identity, settle } = startWithOutbox({
+      tree: { settings: { vote_target: 'sessions' }, votesSessions: { dev1: { '9': { score: 70 } }, fresh: { '3': { score: 33 } } } },
+      cached: { votesSessions: { '9': { score: 70 } } },
+      kept: { 'votesSessions/dev1/12': 40 },
+    });
+    await settle();
+    expect(store.votesSessions).toEqual({ '9': { score: 70 }, '12': { score: 40 } });
+
+    // As the sign-in does once the claim is settled: the identity first, then the kept votes sent again.
+    identity.set('fresh');
+    outbox.resend('fresh');
+    expect(store.votesSessions).toEqual({ '12': { score: 40 } });
+    expect(Object.keys(cache.read(OUTBOX_KEY) as object)).toEqual(['votesSessions/fresh/12']);
+    expect(writes.map((w) => w.path)).toEqual(['votesSessions/fresh/12']);
+
+    memory.setConnected(true);
+    await settle();
+    expect(store.votesSessions).toEqual({ '3': { score: 33 }, '12': { score: 40 } });
+    // The given-up identity's path still answers this run's first subscription; nothing of it shows.
+    writes[0]?.take();
+    await settle();
+    memory.set('votesSessions/dev1/9/score', 71);
+    await settle();
+    expect(store.votesSessions).toEqual({ '3': { score: 33 }, '12': { score: 40 } });
+    expect(cache.read('votesSessions')).toEqual({ '3': { score: 33 }, '12': { score: 40 } });
+    store.vote({ score: 50, session: '4' });
+    expect(writes.at(-1)?.path).toBe('votesSessions/fresh/4');
   });
 });
 

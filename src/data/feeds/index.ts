@@ -1,5 +1,6 @@
 import type { Backend } from '../../platform/backend';
 import type { LocalCache } from '../../platform/localCache';
+import type { VoterIdentity } from '../deviceClaim';
 import type { SeedSnapshot } from '../records';
 import type { Store } from '../store';
 import { startConnectionFeed } from './connectionFeed';
@@ -15,6 +16,8 @@ export function startFeeds(deps: {
   userId: string;
   /** The votes not yet answered by the database, shown in the own votes until it answers. */
   outbox?: KeptVotes;
+  /** The identity votes go under, which the device claim may change once. */
+  identity?: VoterIdentity;
 }): void {
   startConnectionFeed(deps);
   startContentFeed('slots', deps);

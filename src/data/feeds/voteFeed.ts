@@ -1,6 +1,7 @@
 import type { Backend } from '../../platform/backend';
 import type { LocalCache } from '../../platform/localCache';
 import { isMap, orderedEntries } from '../collection';
+import type { VoterIdentity } from '../deviceClaim';
 import type { Outbox } from '../outbox';
 import type { VoteType } from '../records';
 import type { Store } from '../store';
@@ -24,13 +25,15 @@ export function withKept(value: unknown, kept: ReadonlyMap<string, number>): unk
  * database client echoes no write to a path it has not received in this run (a start without a connection),
  * so until the database answers, a score the outbox keeps is shown over what the database last said: also
  * one kept from an earlier run. A score the database took stays shown until its value reaches this run.
+ * When the device claim moves the votes to another identity, they are that identity's from then on.
  */
 export function startVoteFeed(
   name: VoteType,
-  deps: { backend: Backend; store: Store; cache: LocalCache; userId: string; outbox?: KeptVotes },
+  deps: { backend: Backend; store: Store; cache: LocalCache; userId: string; outbox?: KeptVotes; identity?: VoterIdentity },
 ): void {
-  const { backend, store, cache, userId, outbox } = deps;
-  const prefix = `${name}/${userId}/`;
+  const { backend, store, cache, outbox, identity } = deps;
+  let voter = identity?.current ?? deps.userId;
+  const prefix = () => `${name}/${voter}/`;
   const cached = cache.read(name);
   let last: unknown = cached !== null ? cached : store[name];
   let heard = false;
@@ -38,24 +41,40 @@ export function startVoteFeed(
 
   const show = (): void => {
     const kept = new Map(taken);
+    const own = prefix();
     for (const [path, score] of Object.entries(outbox?.pending() ?? {})) {
-      const id = path.slice(prefix.length);
-      if (path.startsWith(prefix) && id !== '' && !id.includes('/')) kept.set(id, score);
+      const id = path.slice(own.length);
+      if (path.startsWith(own) && id !== '' && !id.includes('/')) kept.set(id, score);
     }
     store[name] = withKept(last, kept);
   };
 
+  const follow = (id: string): void =>
+    backend.onValue(`${name}/${id}`, (value) => {
+      // A subscription cannot be ended: one for an identity given up stays, and is not listened to.
+      if (id !== voter) return;
+      heard = true;
+      taken.clear();
+      last = value;
+      cache.write(name, value);
+      show();
+    });
+
   show();
   outbox?.onChange((path, confirmed) => {
-    if (!path.startsWith(prefix)) return;
-    if (confirmed !== undefined && !heard) taken.set(path.slice(prefix.length), confirmed);
+    if (!path.startsWith(prefix())) return;
+    if (confirmed !== undefined && !heard) taken.set(path.slice(prefix().length), confirmed);
     show();
   });
-  backend.onValue(`${name}/${userId}`, (value) => {
-    heard = true;
+  follow(voter);
+  identity?.onChange((id) => {
+    // The scores shown so far were the given-up identity's: none are known of this one until it is heard.
+    voter = id;
+    heard = false;
     taken.clear();
-    last = value;
-    cache.write(name, value);
+    last = null;
+    cache.write(name, null);
     show();
+    follow(id);
   });
 }

@@ -1,0 +1,156 @@
+// The results service on the backend's own database (in this process, saving to a temporary state
+// folder): whatever the order of votes, changes, removals and restarts of the service, what it writes
+// equals a recount.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import fc from 'fast-check';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../server/database';
+import type { Database } from '../../server/database';
+import { averageText, figures, recount } from '../../server/results/figures';
+import { startLocalResults } from '../../server/results/local';
+import type { ResultsService } from '../../server/results/service';
+
+const ORGANISER = { organiser: true } as const;
+
+const open: { dir: string; db: Database; services: ResultsService[] }[] = [];
+
+async function database(data: object): Promise<{ db: Database; services: ResultsService[] }> {
+  const dir = mkdtempSync(join(tmpdir(), 'podium-results-'));
+  const db = await openDatabase({ tree: data, changes: [], lastJournal: 0, rules: { rules: { '.read': true, '.write': true } }, stateDir: dir });
+  const entry = { dir, db, services: [] as ResultsService[] };
+  open.push(entry);
+  return entry;
+}
+
+afterEach(async () => {
+  for (const { dir, db, services } of open.splice(0)) {
+    await Promise.all(services.map((s) => s.stop()));
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+const read = (db: Database, path: string) => {
+  const outcome = db.read(path, ORGANISER);
+  return outcome.ok ? outcome.value : undefined;
+};
+
+const content = () => ({
+  settings: { days: ['2027-04-03 00:00:00'], vote_deadline: [1806786000], vote_target: 'sessions' },
+  slots: { 301: { nl: { date: 1806735600 } } },
+  sessions: {
+    401: { nl: { slot: '301', work: 'Lentevuur' }, en: { slot: '301', work: 'Spring Fire' } },
+    402: { nl: { slot: '301', work: 'Dans' } },
+  },
+  bands: { 101: { nl: { title: 'Eendracht' } } },
+});
+
+/** What the service must have written: the recount of what is stored. */
+function expectMatchesRecount(db: Database): void {
+  for (const [kind, path] of [['sessions', 'votesSessions'], ['bands', 'votesBands']] as const) {
+    const tallies = recount(read(db, path));
+    const records = (read(db, kind) ?? {}) as Record<string, Record<string, { average_points?: unknown }>>;
+    for (const [id, entry] of Object.entries(records)) {
+      const tally = tallies.get(id);
+      const wanted = tally ? figures(tally) : null;
+      expect(read(db, `results/${kind}/${id}`) ?? null, `results/${kind}/${id}`).toEqual(wanted);
+      for (const [language, variant] of Object.entries(entry)) {
+        expect(variant.average_points ?? null, `${kind}/${id}/${language}`).toBe(tally ? (averageText(tally.sum, tally.count) ?? null) : null);
+      }
+    }
+  }
+}
+
+type Step =
+  | { op: 'vote'; device: number; id: string; score: number }
+  | { op: 'junk'; device: number; id: string }
+  | { op: 'removeScore'; device: number; id: string }
+  | { op: 'removeDevice'; device: number }
+  | { op: 'replaceAll'; device: number; score: number }
+  | { op: 'restart' };
+
+const id = fc.constantFrom('401', '402', '101', '999');
+const device = fc.integer({ min: 0, max: 5 });
+const step: fc.Arbitrary<Step> = fc.oneof(
+  { weight: 6, arbitrary: fc.record({ op: fc.constant('vote' as const), device, id, score: fc.integer({ min: 0, max: 100 }) }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant('junk' as const), device, id }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant('removeScore' as const), device, id }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant('removeDevice' as const), device }) },
+  // The whole vote path written at once, as an organiser's import would.
+  { weight: 1, arbitrary: fc.record({ op: fc.constant('replaceAll' as const), device, score: fc.integer({ min: 0, max: 100 }) }) },
+  { weight: 1, arbitrary: fc.constant({ op: 'restart' as const }) },
+);
+
+describe('the results service', () => {
+  it('ends every sequence of votes, removals and restarts with the figures of a recount', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
+        const { db, services } = await database(content());
+        let service = startLocalResults(db, { intervalMs: 5 });
+        services.push(service);
+        await service.ready;
+        // The writes are not awaited one by one: they meet the service's restarts half-saved.
+        const writes: Promise<unknown>[] = [];
+        for (const s of steps) {
+          const path = (id: string) => (id === '101' ? 'votesBands' : 'votesSessions');
+          if (s.op === 'vote') writes.push(db.update(`${path(s.id)}/dev${s.device}/${s.id}`, { score: s.score }, ORGANISER));
+          else if (s.op === 'junk') writes.push(db.set(`${path(s.id)}/dev${s.device}/${s.id}`, { score: 'lots' }, ORGANISER));
+          else if (s.op === 'removeScore') writes.push(db.set(`${path(s.id)}/dev${s.device}/${s.id}`, null, ORGANISER));
+          else if (s.op === 'removeDevice') writes.push(db.set(`votesSessions/dev${s.device}`, null, ORGANISER));
+          else if (s.op === 'replaceAll') writes.push(db.set('votesSessions', { [`dev${s.device}`]: { 401: { score: s.score } } }, ORGANISER));
+          else {
+            // Stopped half-way, with votes still unwritten, and started afresh.
+            await service.stop();
+            service = startLocalResults(db, { intervalMs: 5 });
+            services.push(service);
+            await service.ready;
+          }
+        }
+        expect((await Promise.all(writes)).every((outcome) => (outcome as { ok: boolean }).ok)).toBe(true);
+        await service.settled();
+        expectMatchesRecount(db);
+      }),
+      { numRuns: 40 },
+    );
+  });
+
+  it('keeps to one write per interval while votes come in, and writes once more when a window closes', async () => {
+    const now = Date.now() / 1000;
+    const data = content();
+    data.slots[301].nl.date = Math.floor(now) - 60;
+    data.settings.vote_deadline = [now + 1];
+    const { db, services } = await database(data);
+    // The start's own write opens an interval longer than the test.
+    const service = startLocalResults(db, { intervalMs: 60_000 });
+    services.push(service);
+    await service.ready;
+    const countNow = () => (read(db, 'results/sessions/401') as { count?: number } | null)?.count ?? 0;
+
+    await db.update('votesSessions/a/401', { score: 10 }, ORGANISER);
+    await db.update('votesSessions/b/401', { score: 20 }, ORGANISER);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(countNow()).toBe(0);
+    // The window closes a second in: the figures go out then, not at the end of the interval.
+    await expect.poll(countNow, { timeout: 5000 }).toBe(2);
+    expect(read(db, 'sessions/401/nl/average_points')).toBe('15');
+  });
+
+  it('writes the windows the rules check, follows their changes and removes those of removed records', async () => {
+    const { db, services } = await database(content());
+    const service = startLocalResults(db);
+    services.push(service);
+    await service.ready;
+    expect(read(db, 'voteWindows')).toEqual({
+      bands: { 101: { opens: 1806710400, closes: 1806786000 } },
+      sessions: { 401: { opens: 1806735600, closes: 1806786000 }, 402: { opens: 1806735600, closes: 1806786000 } },
+    });
+    await db.set('slots/301/nl/date', null, ORGANISER);
+    await db.set('sessions/402', null, ORGANISER);
+    await db.set('settings/now', '1806736200', ORGANISER);
+    await expect.poll(() => read(db, 'voteWindows/sessions')).toEqual({ 401: { always: true } });
+    // A test time typed as text, which the rules cannot read as a number, is kept for them as one.
+    expect(read(db, 'voteWindows/testTime')).toBe(1806736200);
+  });
+});
