@@ -16,7 +16,7 @@ const ID = /^[A-Za-z0-9_-]{1,64}$/;
 export function checkBackup(tree: unknown): string[] {
   if (!isMap(tree)) return ['The file does not hold a tree (a JSON object with the collections).'];
   const errors: string[] = [];
-  const unknown = Object.keys(tree).filter((key) => !IMPORTED.includes(key as CollectionName) && !['votesBands', 'votesSessions', 'devices', 'results', 'voteWindows', 'deskLog'].includes(key));
+  const unknown = Object.keys(tree).filter((key) => !IMPORTED.includes(key as CollectionName) && !['votesBands', 'votesSessions', 'devices', 'claims', 'results', 'voteWindows', 'deskLog'].includes(key));
   for (const key of unknown) errors.push(`${key}: not a part of the tree`);
   for (const name of IMPORTED) {
     const value = tree[name];

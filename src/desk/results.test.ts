@@ -4,13 +4,13 @@ import { figuresOf, readFigures } from './results';
 import { fromWallClock } from './time';
 
 describe('vote figures as the results service writes them', () => {
-  const steps = (counts: number[]) => counts.map((count, i) => ({ from: i * 10, to: i === 10 ? 100 : i * 10 + 9, count }));
+  const steps = (counts: number[]) => counts.map((count, i) => ({ from: i * 10, to: i === 9 ? 100 : i * 10 + 9, count }));
   it.each([
-    ['a list of counts per step', { count: 3, sum: 215, average: '71,7', distribution: [0, 0, 0, 0, 0, 0, 1, 2] }, { count: 3, sum: 215, average: '71,7', distribution: steps([0, 0, 0, 0, 0, 0, 1, 2, 0, 0, 0]) }],
-    ['a map keyed by the lowest score', { count: '2', average: 72.25, distribution: { 70: 1, 100: 1 } }, { count: 2, sum: undefined, average: '72,3', distribution: steps([0, 0, 0, 0, 0, 0, 0, 1, 0, 0, 1]) }],
+    ['a list of counts per step', { count: 3, sum: 215, average: '71,7', distribution: [0, 0, 0, 0, 0, 0, 1, 2] }, { count: 3, sum: 215, average: '71,7', distribution: steps([0, 0, 0, 0, 0, 0, 1, 2, 0, 0]) }],
+    ['a map keyed by the lowest score', { count: '2', average: 72.25, distribution: { 70: 1, 90: 1 } }, { count: 2, sum: undefined, average: '72,3', distribution: steps([0, 0, 0, 0, 0, 0, 0, 1, 0, 1]) }],
     ['a whole average', { count: 1, average: 80, distribution: null }, { count: 1, average: '80', distribution: [] }],
     ['a step that is no count', { count: 1, distribution: [1, 'x'] }, { count: 1, distribution: [] }],
-    ['a step past 100', { count: 1, distribution: { 110: 1 } }, { count: 1, distribution: [] }],
+    ['a step past the last (90 to 100)', { count: 1, distribution: { 100: 1 } }, { count: 1, distribution: [] }],
   ])('reads %s', (_what, stored, expected) => {
     expect(readFigures(stored)).toMatchObject(expected);
   });

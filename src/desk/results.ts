@@ -27,12 +27,12 @@ function pointsText(value: number): string {
 }
 
 /**
- * The steps of the distribution: a list of counts (entry i holds the scores from 10·i), or a map keyed by
- * the step's lowest score ("0", "10" … "100"). Steps that are not given count 0; a step that is not a
+ * The steps of the distribution as the results service writes them: ten counts, entry i holding the scores
+ * from 10·i (the last one 90 to 100), as a list or as a map keyed by the step's lowest score ("0" … "90"). Steps that are not given count 0; a step that is not a
  * count makes the whole distribution unknown, as does anything that is neither form.
  */
 function steps(value: unknown): VoteFigures['distribution'] {
-  const counts = new Array<number>(11).fill(0);
+  const counts = new Array<number>(10).fill(0);
   const entries: [number, unknown][] = Array.isArray(value)
     ? value.map((item, i) => [i * 10, item])
     : isMap(value)
@@ -42,10 +42,10 @@ function steps(value: unknown): VoteFigures['distribution'] {
   for (const [from, item] of entries) {
     if (item === null && Array.isArray(value)) continue;
     const n = count(item);
-    if (n === undefined || from < 0 || from > 100 || from % 10 !== 0) return [];
+    if (n === undefined || from < 0 || from > 90 || from % 10 !== 0) return [];
     counts[from / 10] = n;
   }
-  return counts.map((n, i) => ({ from: i * 10, to: i === 10 ? 100 : i * 10 + 9, count: n }));
+  return counts.map((n, i) => ({ from: i * 10, to: i === 9 ? 100 : i * 10 + 9, count: n }));
 }
 
 /** The figures of one record, or undefined when the service has written none (or nothing readable). */

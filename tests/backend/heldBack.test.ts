@@ -14,15 +14,18 @@ import type { Client } from './sdk';
 const ROOT = resolve(import.meta.dirname, '../..');
 const TOKEN = 'organiser-token-of-this-test';
 
-/** An fsync that waits for `release`; `flushed` counts the batches on disk. */
+/** An fsync that, once `hold` was called, waits for `release`; `flushed` counts the held batches on disk. */
 function heldSync() {
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
   const state = {
+    holding: false,
     waiting: 0,
     flushed: 0,
     release,
+    hold: () => void (state.holding = true),
     sync: async (flush: () => Promise<void>) => {
+      if (!state.holding) return flush();
       state.waiting++;
       await gate;
       await flush();
@@ -75,7 +78,10 @@ describe('a change', () => {
     const { port, journal } = await start(held);
     const [writer, listener] = [connect(port), connect(port)];
     clients.push(writer, listener);
-    await writer.signIn();
+    // A vote is taken from the device's claim holder while the window is open: both are set up first.
+    const uid = await writer.signIn();
+    await update(ref(writer.db), { 'devices/dev': uid, [`claims/${uid}`]: 'dev' });
+    await fetch(`${server.url}voteWindows/sessions/401.json?auth=${TOKEN}`, { method: 'PUT', body: '{"always":true}' });
     const heard: { value: unknown; flushed: number; journal: string }[] = [];
     await new Promise<void>((resolve) =>
       onValue(ref(listener.db, 'votesSessions/dev'), (snapshot) => {
@@ -83,8 +89,10 @@ describe('a change', () => {
         resolve();
       }),
     );
-    expect(heard).toEqual([{ value: null, flushed: 0, journal: '' }]);
+    expect(heard).toMatchObject([{ value: null, flushed: 0 }]);
+    expect(heard[0]!.journal).not.toContain('"score":7');
 
+    held.hold();
     let confirmed = false;
     const written = write(writer, server.url).then(() => (confirmed = true));
     await vi.waitFor(() => expect(held.waiting).toBe(1));

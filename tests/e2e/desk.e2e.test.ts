@@ -270,7 +270,7 @@ describe('results', () => {
     expect(await line(0).innerText()).toContain('Mars');
 
     // The results service's figures appear once they are written, and only where they are.
-    await backend.set('results/bands/20', { count: 3, sum: 215, average: '71,7', distribution: [0, 0, 0, 0, 0, 0, 1, 2, 0, 0, 0] });
+    await backend.set('results/bands/20', { count: 3, sum: 215, average: '71,7', distribution: [0, 0, 0, 0, 0, 0, 1, 2, 0, 0] });
     const figures = desk.getByRole('group', { name: 'Votes for Harmonie Sint-Jan' });
     await expect.poll(() => figures.innerText()).toMatch(/^3 votes\s+audience average 71,7\s+sum 215/);
     expect(await figures.getByRole('list', { name: 'Scores in steps of ten' }).getByRole('listitem').nth(7).innerText()).toMatch(/^70–79\s+2$/);
