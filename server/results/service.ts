@@ -151,8 +151,11 @@ export function startResults(options: ResultsOptions): ResultsService {
         const wanted = entry === undefined ? null : figures(tally);
         if (!same(have[id], wanted)) patch[`results/${kind}/${id}`] = wanted;
         if (!isMap(entry)) continue;
+        // A record that has had no vote since the service keeps figures for it keeps the average it holds
+        // (one typed in by the organisers, say); once the service counted votes for it, the average is its.
+        const owned = tally.count > 0 || (have[id] !== undefined && have[id] !== null);
         const average = averageText(tally.sum, tally.count) ?? null;
-        for (const [language, variant] of Object.entries(entry)) {
+        for (const [language, variant] of owned ? Object.entries(entry) : []) {
           if (isMap(variant) && !same(variant.average_points, average)) patch[`${kind}/${id}/${language}/average_points`] = average;
         }
         if (tally.count === 0) tallies[kind].delete(id);

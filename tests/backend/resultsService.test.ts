@@ -116,6 +116,35 @@ describe('the results service', () => {
     );
   });
 
+  it('leaves an average typed in by the organisers until it has counted a vote for that record', async () => {
+    const data = content();
+    const typedIn = { average_points: '86,2' };
+    data.sessions[401] = { nl: { ...data.sessions[401].nl, ...typedIn }, en: { ...data.sessions[401].en, ...typedIn } };
+    const { db, services } = await database(data);
+    const start = async () => {
+      const service = startLocalResults(db, { intervalMs: 5 });
+      services.push(service);
+      await service.ready;
+      return service;
+    };
+    let service = await start();
+    await service.settled();
+    expect(read(db, 'sessions/401/nl/average_points')).toBe('86,2');
+    // Started again, it still has counted nothing of 401.
+    await service.stop();
+    service = await start();
+    await service.settled();
+    expect(read(db, 'sessions/401/en/average_points')).toBe('86,2');
+
+    await db.update('votesSessions/a/401', { score: 70 }, ORGANISER);
+    await expect.poll(() => read(db, 'sessions/401/nl/average_points')).toBe('70');
+    expect(read(db, 'sessions/401/en/average_points')).toBe('70');
+    // Once its votes are gone, so is its average: the service's own figure is not left standing.
+    await db.set('votesSessions/a/401', null, ORGANISER);
+    await expect.poll(() => read(db, 'sessions/401/nl/average_points') ?? null).toBeNull();
+    expect(read(db, 'results/sessions/401') ?? null).toBeNull();
+  });
+
   it('keeps to one write per interval while votes come in, and writes once more when a window closes', async () => {
     const now = Date.now() / 1000;
     const data = content();
