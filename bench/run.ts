@@ -12,9 +12,10 @@ import { demoTree, startBackendProcess, type BackendProcess } from '../tests/sup
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
 const THROTTLE = 4;
-// BENCH_ONLY=start,content,live,vote,memory,scale runs only those parts (and writes no report).
+// BENCH_ONLY=start,content,live,vote,memory,scale runs only those parts (and writes no report); scale-start,
+// scale-live and scale-vote run one part of the 10× run.
 const ONLY = process.env.BENCH_ONLY?.split(',');
-const part = (name: string): boolean => !ONLY || ONLY.includes(name);
+const part = (name: string): boolean => !ONLY || ONLY.includes(name) || (name.startsWith('scale-') && ONLY.includes('scale'));
 const REMINDER = 'Vergeet niet het geluid van uw telefoon';
 
 type Tree = Record<string, Record<string, unknown>>;
@@ -505,13 +506,13 @@ async function main(): Promise<void> {
   } finally {
     await voting.stop();
   }
-  if (part('scale')) {
+  if (part('scale-start') || part('scale-live') || part('scale-vote')) {
     const big = scaled(demo, 10);
     const large = await startBackendProcess({ data: votingTree(big) });
     try {
-      await measureStart(browser, large.url, '10× data: ', false);
-      await measureLiveUpdate(browser, large, slot.id, '10× data: ', false);
-      await measureVoteEcho(browser, large, '10× data: ', false);
+      if (part('scale-start')) await measureStart(browser, large.url, '10× data: ', false);
+      if (part('scale-live')) await measureLiveUpdate(browser, large, slot.id, '10× data: ', false);
+      if (part('scale-vote')) await measureVoteEcho(browser, large, '10× data: ', false);
     } finally {
       await large.stop();
     }

@@ -2,6 +2,7 @@ import type { Backend } from '../../platform/backend';
 import type { LocalCache } from '../../platform/localCache';
 import { isMap, orderedEntries } from '../collection';
 import type { Outbox } from '../outbox';
+import { shareUnchanged } from '../share';
 import type { VoteType } from '../records';
 import type { Store } from '../store';
 
@@ -42,7 +43,9 @@ export function startVoteFeed(
       const id = path.slice(prefix.length);
       if (path.startsWith(prefix) && id !== '' && !id.includes('/')) kept.set(id, score);
     }
-    store[name] = withKept(last, kept);
+    // Each of the client's echo, the outbox's change and the confirmation shows the same scores: only a
+    // changed score reaches the rows.
+    store[name] = shareUnchanged(store[name], withKept(last, kept));
   };
 
   show();
