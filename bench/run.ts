@@ -227,14 +227,15 @@ async function measureStart(browser: Browser, url: string, label: string, budget
     const f = kinds[kind];
     const budget = budgets ? { max: kind === 'first' ? 300 : 250, of: 'median' as const } : undefined;
     record(`${label}Home visible, ${names[kind]}`, 'ms', f.visible, budget);
-    record(`${label}Home in the document, ${names[kind]}`, 'ms', f.inDocument, kind === 'reload' && budgets ? { max: 300, of: 'median' } : undefined);
+    // The old mark looks for the development page's text; the web page's own start is judged by visibility.
+    if (!web) record(`${label}Home in the document, ${names[kind]}`, 'ms', f.inDocument, kind === 'reload' && budgets ? { max: 300, of: 'median' } : undefined);
     record(`${label}first database value, ${names[kind]}`, 'ms', f.firstData);
     record(`${label}fade frames over 20 ms, ${names[kind]}`, '', f.longFadeFrames, budgets ? { max: 0, of: 'max' } : undefined);
     record(`${label}longest fade frame, ${names[kind]}`, 'ms', f.longestFadeFrame);
   }
   record(`${label}scripts arrived before Home visible (gzip)`, 'KB', arrivedBytes.map((b) => b / 1024), budgets ? { max: 60, of: 'median' } : undefined);
   record(`${label}scripts arrived before Home visible (count)`, '', arrivedCount);
-  record(`${label}JS requested before Home in the document (gzip)`, 'KB', requested.map((b) => b / 1024), budgets ? { max: 70, of: 'max' } : undefined);
+  if (!web) record(`${label}JS requested before Home in the document (gzip)`, 'KB', requested.map((b) => b / 1024), budgets ? { max: 70, of: 'max' } : undefined);
 }
 
 /** `/#/program` opened directly on a later start, in a new tab and as a reload. */
