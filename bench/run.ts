@@ -12,9 +12,10 @@ import { demoTree, startBackendProcess, type BackendProcess } from '../tests/sup
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
 const THROTTLE = 4;
-// BENCH_ONLY=start,content,live,vote,memory,scale runs only those parts (and writes no report).
+// BENCH_ONLY=start,web,content,live,vote,memory,scale runs only those parts (and writes no report); scale-start,
+// scale-live and scale-vote run one part of the 10× run.
 const ONLY = process.env.BENCH_ONLY?.split(',');
-const part = (name: string): boolean => !ONLY || ONLY.includes(name);
+const part = (name: string): boolean => !ONLY || ONLY.includes(name) || (name.startsWith('scale-') && ONLY.includes('scale'));
 const REMINDER = 'Vergeet niet het geluid van uw telefoon';
 
 type Tree = Record<string, Record<string, unknown>>;
@@ -184,29 +185,38 @@ async function startMarks(page: Page): Promise<Marks> {
 
 /**
  * Home on a first start (a new profile), on a later start in a new tab of that profile (the first tab
- * closed) and on a reload of that tab.
+ * closed) and on a reload of that tab. `page` is the start page: the development page, or '' for the web
+ * start page at "/", whose offline worker serves the scripts from its precache once the first start has
+ * installed it (the browser then keeps their compiled code from the first later start on).
  */
-async function measureStart(browser: Browser, url: string, label: string, budgets: boolean): Promise<void> {
+async function measureStart(browser: Browser, url: string, label: string, budgets: boolean, page = 'dev.html'): Promise<void> {
   const kinds = { first: new StartFigures(), tab: new StartFigures(), reload: new StartFigures() };
   const requested: number[] = [];
   const arrivedBytes: number[] = [];
   const arrivedCount: number[] = [];
+  const web = page === '';
   for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // The web page takes the browser's language for the content: Dutch, as the development page shows.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...(web ? { locale: 'nl-BE' } : {}) });
     await context.addInitScript(PROBES);
-    const page = await tab(context);
-    await page.goto(`${url}dev.html`);
-    const m = await startMarks(page);
+    const first = await tab(context);
+    await first.goto(`${url}${page}`);
+    const m = await startMarks(first);
     kinds.first.add(m);
-    requested.push((await scriptsBefore(page, m.firstScreen)).bytes);
-    const seen = await scriptsBefore(page, m.home, true);
+    requested.push((await scriptsBefore(first, m.firstScreen)).bytes);
+    const seen = await scriptsBefore(first, m.home, true);
     arrivedBytes.push(seen.bytes);
     arrivedCount.push(seen.count);
-    await settled(page);
-    await page.close();
+    await settled(first);
+    // The worker installed, its precache filled and active, as after any first visit that lasted a moment.
+    if (web) await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await first.close();
     const later = await tab(context);
-    await later.goto(`${url}dev.html`);
+    await later.goto(`${url}${page}`);
     kinds.tab.add(await startMarks(later));
+    if (web && !(await later.evaluate(() => navigator.serviceWorker.controller !== null))) {
+      throw new Error('the web start page in a new tab was not served by its worker');
+    }
     await settled(later);
     await later.reload();
     kinds.reload.add(await startMarks(later));
@@ -217,14 +227,15 @@ async function measureStart(browser: Browser, url: string, label: string, budget
     const f = kinds[kind];
     const budget = budgets ? { max: kind === 'first' ? 300 : 250, of: 'median' as const } : undefined;
     record(`${label}Home visible, ${names[kind]}`, 'ms', f.visible, budget);
-    record(`${label}Home in the document, ${names[kind]}`, 'ms', f.inDocument, kind === 'reload' && budgets ? { max: 300, of: 'median' } : undefined);
+    // The old mark looks for the development page's text; the web page's own start is judged by visibility.
+    if (!web) record(`${label}Home in the document, ${names[kind]}`, 'ms', f.inDocument, kind === 'reload' && budgets ? { max: 300, of: 'median' } : undefined);
     record(`${label}first database value, ${names[kind]}`, 'ms', f.firstData);
     record(`${label}fade frames over 20 ms, ${names[kind]}`, '', f.longFadeFrames, budgets ? { max: 0, of: 'max' } : undefined);
     record(`${label}longest fade frame, ${names[kind]}`, 'ms', f.longestFadeFrame);
   }
   record(`${label}scripts arrived before Home visible (gzip)`, 'KB', arrivedBytes.map((b) => b / 1024), budgets ? { max: 60, of: 'median' } : undefined);
   record(`${label}scripts arrived before Home visible (count)`, '', arrivedCount);
-  record(`${label}JS requested before Home in the document (gzip)`, 'KB', requested.map((b) => b / 1024), budgets ? { max: 70, of: 'max' } : undefined);
+  if (!web) record(`${label}JS requested before Home in the document (gzip)`, 'KB', requested.map((b) => b / 1024), budgets ? { max: 70, of: 'max' } : undefined);
 }
 
 /** `/#/program` opened directly on a later start, in a new tab and as a reload. */
@@ -493,6 +504,7 @@ async function main(): Promise<void> {
   const backend = await startBackendProcess({ data: demo });
   try {
     if (part('start')) await measureStart(browser, backend.url, '', true);
+    if (part('web')) await measureStart(browser, backend.url, 'web start page: ', false, '');
     if (part('content')) await measureFirstContent(browser, backend.url, slot.title);
     if (part('live')) await measureLiveUpdate(browser, backend, slot.id, '', true);
   } finally {
@@ -505,13 +517,13 @@ async function main(): Promise<void> {
   } finally {
     await voting.stop();
   }
-  if (part('scale')) {
+  if (part('scale-start') || part('scale-live') || part('scale-vote')) {
     const big = scaled(demo, 10);
     const large = await startBackendProcess({ data: votingTree(big) });
     try {
-      await measureStart(browser, large.url, '10× data: ', false);
-      await measureLiveUpdate(browser, large, slot.id, '10× data: ', false);
-      await measureVoteEcho(browser, large, '10× data: ', false);
+      if (part('scale-start')) await measureStart(browser, large.url, '10× data: ', false);
+      if (part('scale-live')) await measureLiveUpdate(browser, large, slot.id, '10× data: ', false);
+      if (part('scale-vote')) await measureVoteEcho(browser, large, '10× data: ', false);
     } finally {
       await large.stop();
     }

@@ -1,4 +1,4 @@
-import type { Component } from 'vue';
+import type { Component, Plugin } from 'vue';
 import type { TestApp } from './harness';
 import { mountWith } from './mount';
 
@@ -6,7 +6,13 @@ import { mountWith } from './mount';
  * Mounts one component beside a running test app, on its store, router and adapters: for the props that
  * no route passes (a switch that the app keeps off, a row placed alone).
  */
-export function mountInApp(app: TestApp, component: Component, props: Record<string, unknown>, startupDays: unknown[] = []) {
+export function mountInApp(
+  app: TestApp,
+  component: Component,
+  props: Record<string, unknown>,
+  startupDays: unknown[] = [],
+  plugins: Plugin[] = [],
+) {
   return mountWith(
     component,
     {
@@ -18,6 +24,6 @@ export function mountInApp(app: TestApp, component: Component, props: Record<str
       startupDays,
       log: (line) => app.logs.push(line),
     },
-    { props, plugins: [app.router] },
+    { props, plugins: [app.router, ...plugins] },
   );
 }

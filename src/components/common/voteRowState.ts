@@ -1,4 +1,4 @@
-import { computed, onScopeDispose, ref, type ComputedRef, type Ref } from 'vue';
+import { computed, effectScope, onScopeDispose, ref, shallowRef, watch, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import type { VoteType } from '../../data/records';
 import type { Store } from '../../data/store';
 import { entryScore } from '../../rules/voteCells';
@@ -29,25 +29,43 @@ export function useVoteWindow(store: Store, start: () => unknown): Readonly<Ref<
   return state;
 }
 
-// Every row on a screen looks up its own entry; the collection is listed once per value, not once per row.
-const listed = new WeakMap<object, Record<string, unknown>>();
+/** One score per id, each its own ref: a changed score wakes only the rows of its id. */
+interface ScoreIndex {
+  score(id: string): Readonly<ShallowRef<number | undefined>>;
+}
 
-function ownVotes(store: Store, type: VoteType): Record<string, unknown> {
-  const raw: unknown = store[type];
-  if (typeof raw !== 'object' || raw === null) return {};
-  let votes = listed.get(raw);
-  if (!votes) {
+const indexes = new WeakMap<Store, Map<VoteType, ScoreIndex>>();
+
+// Every row on a screen follows its own entry; the collection is listed once per value, and only the
+// scores that changed reach a row, instead of every row looking through every new collection.
+function scoreIndex(store: Store, type: VoteType): ScoreIndex {
+  let byType = indexes.get(store);
+  if (!byType) indexes.set(store, (byType = new Map()));
+  const known = byType.get(type);
+  if (known) return known;
+  const scores = new Map<string, ShallowRef<number | undefined>>();
+  let votes: Record<string, unknown> = {};
+  const read = (id: string): number | undefined =>
+    Object.prototype.hasOwnProperty.call(votes, id) ? entryScore(votes[id]) : undefined;
+  const list = (): void => {
     votes = store.getItems(type);
-    listed.set(raw, votes);
-  }
-  return votes;
+    for (const [id, score] of scores) score.value = read(id);
+  };
+  // Lives with the store, not with the row that asked first.
+  effectScope(true).run(() => watch(() => store[type], list, { flush: 'sync', immediate: true }));
+  const index: ScoreIndex = {
+    score(id) {
+      let score = scores.get(id);
+      if (!score) scores.set(id, (score = shallowRef(read(id))));
+      return score;
+    },
+  };
+  byType.set(type, index);
+  return index;
 }
 
 /** The visitor's score for one band or session, following the own votes as the vote feed brings them. */
 export function useOwnScore(store: Store, type: VoteType, id: () => string): ComputedRef<number | undefined> {
-  return computed(() => {
-    const votes = ownVotes(store, type);
-    const key = id();
-    return Object.prototype.hasOwnProperty.call(votes, key) ? entryScore(votes[key]) : undefined;
-  });
+  const index = scoreIndex(store, type);
+  return computed(() => index.score(id()).value);
 }

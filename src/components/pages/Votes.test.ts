@@ -1,5 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
+import type { ComponentPublicInstance, Plugin } from 'vue';
 import { startTestApp, type TestApp } from '../../test/harness';
 import { mountInApp } from '../../test/mountInApp';
 import brons from '../../img/brons.svg?no-inline';
@@ -129,6 +130,38 @@ describe('points screen', () => {
       ['Brassband Honderd', 'brons'],
       ['Fanfare Twaalf', 'goud'],
     ]);
+  });
+
+  it('a changed jury score or own score redraws the row of its session alone', async () => {
+    const a = await open(tree({ vote_target: 'sessions' }));
+    // Which elements drew themselves again, with the session or band each one stands for.
+    const redrawn: string[] = [];
+    const track: Plugin = {
+      install: (vue) =>
+        vue.mixin({
+          updated(this: ComponentPublicInstance) {
+            const props = this.$props as { sessionId?: string; row?: { bandId: string } };
+            redrawn.push(`${this.$.type.__name ?? '?'}${props.sessionId ?? props.row?.bandId ?? ''}`);
+          },
+        }),
+    };
+    const wrapper = mountInApp(a, Votes, {}, [DAY1], [track]);
+    const cell = (work: string, kind: string): string =>
+      wrapper.findAll('.vote-row').find((row) => row.text().includes(work))?.find(kind).text() ?? '';
+    const settle = async (): Promise<void> => {
+      await a.backend.flush();
+      await flushPromises();
+    };
+    a.backend.set('sessions/403/nl/jury_points', '77');
+    await settle();
+    expect(cell('Suite', '.vote-jury')).toBe('77');
+    expect(redrawn.filter((name) => /^(VoteSession|PointsBand)/.test(name))).toEqual(['VoteSession403']);
+    redrawn.length = 0;
+    a.data.store.vote({ session: '402', score: 64 });
+    await settle();
+    expect(cell('Ereronde', '.vote-own')).toBe('64');
+    expect(redrawn.filter((name) => /^(VoteSession|PointsBand)/.test(name))).toEqual(['VoteSession402']);
+    wrapper.unmount();
   });
 
   it('shows the header line alone on a day without placed sessions', async () => {

@@ -1,15 +1,20 @@
 import type { Backend } from '../../platform/backend';
 import type { LocalCache } from '../../platform/localCache';
 import { isMap } from '../collection';
+import { shareUnchanged } from '../share';
 import type { SeedSnapshot } from '../records';
 import type { Store } from '../store';
 
 export type ContentCollection = 'bands' | 'jury' | 'pages' | 'sessions' | 'settings' | 'slots' | 'tweets' | 'updates';
 
-/** The settings are one record: anything that is not a map reads as a record without fields. */
+/**
+ * The settings are one record: anything that is not a map reads as a record without fields. The value
+ * replaces the collection whole, but each record equal to the one it replaces stays that same object, so
+ * that the screens redraw only what changed (and nothing when the whole value is equal).
+ */
 function put(store: Store, name: ContentCollection, value: unknown): void {
-  if (name === 'settings') store.settings = isMap(value) ? value : {};
-  else store[name] = value;
+  if (name === 'settings') store.settings = shareUnchanged(store.settings, isMap(value) ? value : {});
+  else store[name] = shareUnchanged(store[name], value);
 }
 
 /**

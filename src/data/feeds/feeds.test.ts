@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { watch } from 'vue';
 import type { Backend } from '../../platform/backend';
 import { createMemoryCache } from '../../platform/localCache';
 import { createMemoryBackend, type MemoryBackend } from '../../platform/memoryBackend';
@@ -68,6 +69,34 @@ describe('following the database', () => {
     // Fields missing from the new settings are gone: no merging with the seed.
     expect(store.settings).toEqual({ vote_target: 'sessions' });
     expect(store.connected).toBe(true);
+  });
+
+  it('a new value keeps each unchanged record as the same object; an equal value changes nothing', async () => {
+    const { store, backend } = start({
+      tree: { slots: { '1': { nl: { title: 'one' } }, '2': { nl: { title: 'two' } } }, votesSessions: { dev1: { '5': { score: 1 } } } },
+    });
+    await backend.flush();
+    const before = store.slots as Record<string, unknown>;
+    const votes = store.votesSessions;
+    let changes = 0;
+    const stop = watch(() => store.slots, () => (changes += 1), { flush: 'sync' });
+    backend.set('slots/2/nl/title', 'TWO');
+    await backend.flush();
+    const after = store.slots as Record<string, unknown>;
+    expect(after).toEqual({ '1': { nl: { title: 'one' } }, '2': { nl: { title: 'TWO' } } });
+    expect(after['1']).toBe(before['1']);
+    expect(changes).toBe(1);
+    backend.set('slots/2/nl/title', 'TWO');
+    backend.set('slots', JSON.parse(JSON.stringify(after)));
+    await backend.flush();
+    expect(store.slots).toBe(after);
+    expect(changes).toBe(1);
+    stop();
+    // The echo of the own vote and its confirmation show the same scores: one change of the collection.
+    store.settings = { vote_target: 'sessions' };
+    store.vote({ score: 1, session: '5' });
+    await backend.flush();
+    expect(store.votesSessions).toBe(votes);
   });
 
   it('a path whose data is removed empties the collection and caches null', async () => {

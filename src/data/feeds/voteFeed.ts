@@ -3,6 +3,7 @@ import type { LocalCache } from '../../platform/localCache';
 import { isMap, orderedEntries } from '../collection';
 import type { VoterIdentity } from '../deviceClaim';
 import type { Outbox } from '../outbox';
+import { shareUnchanged } from '../share';
 import type { VoteType } from '../records';
 import type { Store } from '../store';
 
@@ -46,7 +47,9 @@ export function startVoteFeed(
       const id = path.slice(own.length);
       if (path.startsWith(own) && id !== '' && !id.includes('/')) kept.set(id, score);
     }
-    store[name] = withKept(last, kept);
+    // Each of the client's echo, the outbox's change and the confirmation shows the same scores: only a
+    // changed score reaches the rows.
+    store[name] = shareUnchanged(store[name], withKept(last, kept));
   };
 
   const follow = (id: string): void =>
