@@ -35,5 +35,11 @@ export function wholeNumber(value: unknown): number | undefined {
 export const numberOrText = (value: unknown): number | string | undefined =>
   typeof value === 'string' ? value : finiteNumber(value);
 
+/** The settings' fixed time when set, also when typed in as text; undefined for the device clock. */
+export function fixedTime(value: unknown): number | undefined {
+  const time = finiteNumber(typeof value === 'string' && value.trim() !== '' ? Number(value) : value);
+  return isSet(time) ? time : undefined;
+}
+
 /** A list field in its stored order; anything that is not a list holds no entries. */
 export const list = (value: unknown): readonly unknown[] => (Array.isArray(value) ? value : []);

@@ -3,7 +3,7 @@ import { setUiLanguage } from '../locales/i18n';
 import type { Backend } from '../platform/backend';
 import type { Outbox } from './outbox';
 import { isMap, orderedEntries } from './collection';
-import { finiteNumber, id as idText, isSet } from './fields';
+import { fixedTime, id as idText, isSet } from './fields';
 import type { ContentType, ContentTypes, ItemType, ListType, Settings, UnixTime, VoteType } from './records';
 
 /** The content store's state. Collections hold what the database sent, whatever its shape. */
@@ -74,12 +74,6 @@ function variant(entry: unknown, language: string, withUnd: boolean): unknown {
     if (isSet(entry[code])) return entry[code];
   }
   return undefined;
-}
-
-/** The settings' fixed time when set, also when typed in as text; undefined for the device clock. */
-function fixedTime(value: unknown): UnixTime | undefined {
-  const time = finiteNumber(typeof value === 'string' && value.trim() !== '' ? Number(value) : value);
-  return isSet(time) ? time : undefined;
 }
 
 /** Without an outbox a vote is written and forgotten. */

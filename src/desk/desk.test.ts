@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { changedFields, reconcile, startEdit } from './changes';
 import { fallbackNote } from './fallback';
-import { COLLECTIONS, readDraft } from './fields';
+import { COLLECTIONS, firstSlotOfDay, readDraft, toDraft } from './fields';
 import type { Field } from './fields';
 import { fromWallClock, wallClock } from './time';
 import { checkBackup } from './backup';
@@ -43,6 +43,42 @@ describe('fields read as the app reads them', () => {
   });
 });
 
+describe('stored values read into drafts as the app reads them', () => {
+  const at10 = fromWallClock('2027-04-03T10:00')!;
+  it.each([
+    ['slots', 'date', at10, wallClock(at10)],
+    // A time written as text, or not a finite number, is no time to the app.
+    ['slots', 'date', String(at10), ''],
+    ['settings', 'vote_deadline', [at10, NaN, String(at10)], [wallClock(at10), '', '']],
+    // The test time is the one field the app also takes as text; 0 and false leave the clock running.
+    ['settings', 'now', String(at10), wallClock(at10)],
+    ['settings', 'now', 0, ''],
+    ['settings', 'days', ['2027-04-03 00:00:00', 20270404], ['2027-04-03', '']],
+    // An id refers only as a non-empty text.
+    ['sessions', 'band', '101', '101'],
+    ['sessions', 'band', 101, ''],
+    ['updates', 'link', '', ''],
+    // A weight orders performances only as a number; a placing matches as text or number.
+    ['sessions', 'weight', 3, '3'],
+    ['sessions', 'weight', '3', ''],
+    ['sessions', 'band_order', 10, '10'],
+    ['sessions', 'band_order', '010', '010'],
+    // A flag is on when set, whatever its type.
+    ['slots', 'sorting_is_final', true, '1'],
+    ['slots', 'sorting_is_final', 0, '0'],
+    ['bands', 'title', 5, ''],
+    ['pages', 'linked_images', { a: { image: 'a.png', link: 'https://x.be' }, b: { link: 'https://y.be' } }, 'a.png | https://x.be'],
+  ] as const)('%s %s %j', (collection, key, stored, draft) => {
+    expect(toDraft(field(key, collection), stored)).toEqual(draft);
+  });
+
+  it('takes a slot as a day’s first only where its date opens a vote window in the app', () => {
+    const at9 = fromWallClock('2027-04-03T09:00')!;
+    const slots = { 1: { nl: { date: at10 } }, 2: { nl: { date: String(at9) } }, 3: { nl: { date: 0 } }, 4: { nl: { date: NaN } }, 5: { nl: 'x' } };
+    expect(firstSlotOfDay({ slots })).toEqual(new Map([['2027-04-03', at10]]));
+  });
+});
+
 describe('edits of two organisers', () => {
   const fields = COLLECTIONS.bands as Field[];
   it('write only what was edited; an untouched field follows the database, an edited one is marked', () => {
@@ -75,6 +111,8 @@ describe('backup check', () => {
       'bands/101/nl/jury_points: Fill this in.',
       'bands/101/nl/order: One of "1", "2", "3", "10".',
     ]);
+    // A weight written as text orders nothing in the app, so the backup refuses it.
+    expect(checkBackup({ ...tree, sessions: { 1: { nl: { band: '101', slot: '1', work: 'W', type: '', weight: '1', band_order: '1', jury_points: '-' } } } })).toContain('sessions/1/nl/weight: A whole number, such as 1, 2 or 3.');
     expect(checkBackup([1, 2])).toEqual(['The file does not hold a tree (a JSON object with the collections).']);
     expect(checkBackup({ votes: {} })).toEqual(['votes: not a part of the tree']);
   });

@@ -1,7 +1,9 @@
-// Each field of each collection as a form shows it and as the app reads it: a draft (what the input
-// holds) is read into the stored value or refused with a message. Kept apart from the screens, and
-// small, so that the shared field readers can take its place.
+// Each field of each collection as a form shows it and as the app reads it: a stored value is read into
+// a draft through the app's own field readers, and a draft (what the input holds) is read into the stored
+// value or refused with a message. Kept apart from the screens.
 import { isMap, orderedEntries } from '../data/collection';
+import { finiteNumber, fixedTime, id, isSet, list, text, unixTime, wholeNumber } from '../data/fields';
+import { sessionWindowStart } from '../rules/voteWindow';
 import { dayOf, fromWallClock, wallClock } from './time';
 
 /** What a check may look at beside the field: the whole tree as it stands, and the record's other drafts. */
@@ -109,27 +111,49 @@ export type CollectionName = keyof typeof COLLECTIONS;
 /** The collections whose entries hold one variant per language. */
 export const LANGUAGE_KEYED: CollectionName[] = ['slots', 'sessions', 'bands', 'jury', 'pages', 'updates'];
 
-/** The draft an input starts from, for a stored value. */
+/**
+ * The draft an input starts from, for a stored value: the value as the app reads it, so that what the app
+ * ignores shows as empty and is checked as missing.
+ */
 export function toDraft(field: Field, stored: unknown): unknown {
   switch (field.kind) {
-    case 'time':
-    case 'optionalTime':
-      return typeof stored === 'number' && Number.isFinite(stored) && stored !== 0 ? wallClock(stored) : '';
-    case 'whole':
+    case 'time': {
+      const time = unixTime(stored);
+      return time === undefined ? '' : wallClock(time);
+    }
+    case 'optionalTime': {
+      const time = fixedTime(stored);
+      return time === undefined ? '' : wallClock(time);
+    }
+    case 'whole': {
+      const weight = finiteNumber(stored);
+      return weight === undefined ? '' : String(weight);
+    }
     case 'flag':
-      return typeof stored === 'number' ? String(stored) : typeof stored === 'string' ? stored : field.kind === 'flag' ? '0' : '';
+      return isSet(stored) ? '1' : '0';
     case 'breakText':
       return stored === 'true';
     case 'links':
-      return Array.isArray(stored)
-        ? stored.map((item) => (isMap(item) ? `${String(item.image ?? '')} | ${String(item.link ?? '')}` : '')).join('\n')
-        : '';
+      // A linked image without a picture shows nothing in the app.
+      return orderedEntries(stored)
+        .flatMap(([, item]) => (isMap(item) && text(item.image) !== '' ? [`${text(item.image)} | ${text(item.link)}`] : []))
+        .join('\n');
     case 'days':
-      return Array.isArray(stored) ? stored.map((day) => (typeof day === 'string' ? day.slice(0, 10) : '')) : [];
+      return list(stored).map((day) => text(day).slice(0, 10));
     case 'deadlines':
-      return Array.isArray(stored) ? stored.map((t) => (typeof t === 'number' ? wallClock(t) : '')) : [];
+      return list(stored).map((deadline) => {
+        const time = unixTime(deadline);
+        return time === undefined ? '' : wallClock(time);
+      });
+    case 'ref':
+      return id(stored) ?? '';
+    case 'choice': {
+      // Placings match as whole numbers, stored as text or as a number.
+      const whole = wholeNumber(stored);
+      return whole === undefined ? text(stored) : String(whole);
+    }
     default:
-      return typeof stored === 'string' ? stored : stored === undefined || stored === null ? '' : String(stored);
+      return text(stored);
   }
 }
 
@@ -151,8 +175,9 @@ export function firstSlotOfDay(tree: Record<string, unknown>): Map<string, numbe
   for (const [, entry] of orderedEntries(tree.slots)) {
     if (!isMap(entry)) continue;
     for (const variant of Object.values(entry)) {
-      const date = isMap(variant) ? variant.date : undefined;
-      if (typeof date !== 'number' || !Number.isFinite(date) || date === 0) continue;
+      // The start of a session's vote window, as the app reads a slot's date.
+      const date = sessionWindowStart(isMap(variant) ? variant.date : undefined);
+      if (date === undefined) continue;
       const day = dayOf(date);
       first.set(day, Math.min(first.get(day) ?? Infinity, date));
     }

@@ -36,7 +36,7 @@ function issuesFor(tree: Record<string, unknown>, language: string): PlacingIssu
   const slots = listView(tree.slots, language) as Record<string, Slot>;
   const bands = listView(tree.bands, language) as Record<string, Band>;
   const settings = isMap(tree.settings) ? tree.settings : {};
-  const days = list(settings.days).map((day) => (typeof day === 'string' ? day.slice(0, 10) : ''));
+  const days = list(settings.days).map((day) => text(day).slice(0, 10));
   const bandName = (band: string) => text(bands[band]?.title) || `band ${band}`;
   const sessionName = (id: string, s: Session) => `“${text(s.work) || id}” of ${bandName(idField(s.band) ?? '')}`;
   const issues: PlacingIssue[] = [];
