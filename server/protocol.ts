@@ -45,21 +45,24 @@ const PER_CONNECTION = 4;
 /** Bytes of requests a connection may have waiting before its socket is read no further (the client's sends wait in TCP meanwhile). */
 const QUEUE_BYTES = 1024 * 1024;
 
+/** Handles some of a connection's waiting requests (one at least, no more once `end` has passed); true when more wait. */
+type Serve = (end: number) => boolean;
+
 /**
- * The connections that have requests waiting, served in turn: each `serve` handles a few and says
- * whether more wait. A turn goes round them until its time is used up; the next turn (after the event
- * loop has seen to other I/O) goes on with the connection after the last one served.
+ * The connections that have requests waiting, served in turn. A turn goes round them until its time
+ * is used up; the next turn (after the event loop has seen to other I/O) goes on with the connection
+ * after the last one served.
  */
 class Turns {
-  private readonly ready = new Set<() => boolean>();
+  private readonly ready = new Set<Serve>();
   private scheduled = false;
 
-  want(serve: () => boolean): void {
+  want(serve: Serve): void {
     this.ready.add(serve);
     this.schedule();
   }
 
-  drop(serve: () => boolean): void {
+  drop(serve: Serve): void {
     this.ready.delete(serve);
   }
 
@@ -75,7 +78,7 @@ class Turns {
     for (const serve of this.ready) {
       this.ready.delete(serve);
       // Back at the end of the round when more wait.
-      if (serve()) this.ready.add(serve);
+      if (serve(end)) this.ready.add(serve);
       if (performance.now() >= end) break;
     }
     this.schedule();
@@ -218,8 +221,8 @@ function serve(ws: WebSocket, database: Database, tokens: TokenCheck, limits: Li
   });
 
   /** Handles a few of the waiting messages, in order; true when more wait. */
-  function serveSome(): boolean {
-    for (let n = 0; n < PER_CONNECTION && head < waiting.length && !closed; n++) {
+  function serveSome(end: number): boolean {
+    for (let n = 0; n < PER_CONNECTION && head < waiting.length && !closed && (n === 0 || performance.now() < end); n++) {
       const text = waiting[head]!;
       waiting[head++] = '';
       waitingBytes -= text.length;
