@@ -105,6 +105,8 @@ const until = async (check: () => boolean, ms: number) => {
 /** The attacks of the issue's table, one after another. */
 export async function runAttacks(target: Target, log: (line: string) => void): Promise<AttackResult[]> {
   const results: AttackResult[] = [];
+  // The vote stuffer's account, made before the sign-up flood uses up this address's sign-ups.
+  const stuffer = ((await (await fetch(`${target.url}identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, { method: 'POST', body: '{}' })).json()) as { idToken?: string }).idToken;
   const run = async (name: string, attack: () => Promise<string>) => {
     log(`  attack: ${name}`);
     results.push(await whileReading(target, name, attack));
@@ -204,21 +206,27 @@ export async function runAttacks(target: Target, log: (line: string) => void): P
   });
 
   await run('vote stuffing: one signed-in visitor writes 5,000 devices’ votes, then single votes are timed', async () => {
-    const signUp = (await (await fetch(`${target.url}identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, { method: 'POST', body: '{}' })).json()) as { idToken?: string };
-    // Sign-ups may be used up by the flood before: the organiser's REST writes are the same writes then.
+    // Without an account of its own (sign-ups used up before the run), the organiser's writes are the same writes, without the visitor's limits.
     const client = await raw(target.port);
-    client.send(1, 'auth', { cred: signUp.idToken ?? target.token });
+    client.send(1, 'auth', { cred: stuffer ?? target.token });
     await until(() => client.replies.has(1), 5000);
     const sessions = Object.keys((await (await fetch(`${target.url}sessions.json`)).json()) as object);
     let r = 1;
-    const batches = 10;
-    for (let b = 0; b < batches; b++) {
-      const patch: Record<string, { score: number }> = {};
-      for (let i = 0; i < 500; i++) patch[`stuffed-${b}-${i}/${sessions[i % sessions.length]}`] = { score: i % 101 };
-      client.send(++r, 'm', { p: '/votesSessions', d: patch });
-    }
-    await until(() => client.replies.size === batches + 1, 60_000);
-    const stuffed = [...client.replies.values()].filter((s) => s === 'ok').length - 1;
+    /** Updates of `size` entries for 5,000 devices in all; the answers to them. */
+    const stuff = async (size: number, prefix: string) => {
+      const first = r + 1;
+      for (let b = 0; b < 5000 / size; b++) {
+        const patch: Record<string, { score: number }> = {};
+        for (let i = 0; i < size; i++) patch[`${prefix}-${b}-${i}/${sessions[i % sessions.length]}`] = { score: i % 101 };
+        client.send(++r, 'm', { p: '/votesSessions', d: patch });
+      }
+      await until(() => client.replies.has(r), 60_000);
+      const answers: Record<string, number> = {};
+      for (let at = first; at <= r; at++) answers[client.replies.get(at) ?? 'none'] = (answers[client.replies.get(at) ?? 'none'] ?? 0) + 1;
+      return JSON.stringify(answers);
+    };
+    const big = await stuff(500, 'big');
+    const small = await stuff(100, 'stuffed');
     const times: number[] = [];
     for (let i = 0; i < 100; i++) {
       const start = performance.now();
@@ -229,7 +237,7 @@ export async function runAttacks(target: Target, log: (line: string) => void): P
     client.ws.terminate();
     times.sort((a, b) => a - b);
     const tree = (await (await fetch(`${target.url}.json?auth=${target.token}`)).text()).length;
-    return `${stuffed} of ${batches} batches of 500 taken (tree ${(tree / 1024 / 1024).toFixed(1)} MB); a single vote after: median ${times[49]!.toFixed(1)} ms, max ${times[99]!.toFixed(1)} ms`;
+    return `${stuffer ? 'a visitor' : 'the organiser (no sign-up left)'}: 10 updates of 500 entries ${big}, 50 of 100 ${small} (tree ${(tree / 1024 / 1024).toFixed(1)} MB); a single vote after: median ${times[49]!.toFixed(1)} ms, max ${times[99]!.toFixed(1)} ms`;
   });
 
   return results;

@@ -104,7 +104,7 @@ interface LoadedBackend {
   port: number;
   token: string;
   stateDir: string;
-  /** A full GC in the backend, through its inspector; resolves with its V8 heap in use, in MB. */
+  /** Full GCs in the backend, through its inspector, until what was let go is gone; resolves with its V8 heap in use, in MB. */
   gc(): Promise<number>;
   stop(): Promise<void>;
 }
@@ -170,7 +170,14 @@ async function startLoadedBackend(port: number): Promise<LoadedBackend> {
     token,
     stateDir: state,
     gc: async () => {
-      const usage = await inspect<{ usedSize: number }>(inspector, [{ method: 'HeapProfiler.collectGarbage' }, { method: 'Runtime.getHeapUsage' }]);
+      // A closed socket is freed over several collections, each after the weak callbacks that the one
+      // before left to the event loop (one collection right after 5,000 connections closed found 99 MB of
+      // them, the third 11 MB).
+      for (let i = 0; i < 3; i++) {
+        await inspect(inspector, [{ method: 'HeapProfiler.collectGarbage' }]);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const usage = await inspect<{ usedSize: number }>(inspector, [{ method: 'Runtime.getHeapUsage' }]);
       return usage.usedSize / 1024 / 1024;
     },
     stop: () =>

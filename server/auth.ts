@@ -9,6 +9,11 @@ import { SavedFile } from './persistence.ts';
 import type { RulesAuth } from './database.ts';
 
 export const TOKEN_SECONDS = 3600;
+/** Longer than any token made here (about 900 characters): refused before its signature is computed. */
+const MAX_TOKEN_LENGTH = 4096;
+/** Tokens whose verification is kept: the valid ones (a hall's visitors, with room to spare), and some refused ones. */
+const VERIFIED_KEPT = 5_000;
+const REFUSED_KEPT = 1_000;
 const PROJECT = 'podium-local';
 
 /** What is kept between runs: the signing key and the accounts with their refresh tokens (as hashes). */
@@ -90,11 +95,41 @@ export class Accounts {
     return `${header}.${payload}.${signature}`;
   }
 
+  /** Verified tokens with what they hold, and tokens refused for good; the first seen of each goes first when it is full. */
+  private readonly verified = new Map<string, { auth: RulesAuth; expires: number }>();
+  private readonly refused = new Set<string>();
+
   /**
    * The rules' `auth` and the expiry of an ID token made here (HS256 with this key), in its time
-   * (expiry and not-before) and of an account that still exists; null for any other.
+   * (expiry and not-before) and of an account that still exists; null for any other. A token seen
+   * before costs a look-up: a valid one is checked once for its signature and claims, and then only for
+   * its expiry and account; a refused one (a wrong signature, no expiry, an account that is gone) is
+   * refused again without the work.
    */
-  verify(token: string): { auth: RulesAuth; expires: number } | null {
+  verify(token: string, now = Date.now() / 1000): { auth: RulesAuth; expires: number } | null {
+    const known = this.verified.get(token);
+    if (known) {
+      if (known.expires >= now && this.exists(known.auth.uid)) return known;
+      this.verified.delete(token);
+      this.remember(this.refused, token, REFUSED_KEPT);
+      return null;
+    }
+    if (this.refused.has(token) || token.length > MAX_TOKEN_LENGTH) return null;
+    const checked = this.check(token, now);
+    if (checked === 'later') return null;
+    if (checked === null) this.remember(this.refused, token, REFUSED_KEPT);
+    else this.remember(this.verified, token, VERIFIED_KEPT, checked);
+    return checked;
+  }
+
+  private remember<V>(kept: Map<string, V> | Set<string>, token: string, most: number, value?: V): void {
+    if (kept.size >= most) kept.delete(kept.keys().next().value!);
+    if (kept instanceof Map) kept.set(token, value!);
+    else kept.add(token);
+  }
+
+  /** The verification itself: null for a token that is never valid, 'later' for one that is not valid yet. */
+  private check(token: string, now: number): { auth: RulesAuth; expires: number } | null | 'later' {
     const [header, payload, signature, ...rest] = token.split('.');
     if (header === undefined || payload === undefined || signature === undefined || rest.length > 0) return null;
     const expected = createHmac('sha256', this.state.key).update(`${header}.${payload}`).digest();
@@ -104,9 +139,9 @@ export class Accounts {
       const head = JSON.parse(Buffer.from(header, 'base64url').toString()) as { alg?: unknown };
       if (head?.alg !== 'HS256') return null;
       const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as { exp?: unknown; nbf?: unknown; d?: RulesAuth };
-      const now = Date.now() / 1000;
       if (typeof claims.exp !== 'number' || claims.exp < now) return null;
-      if (claims.nbf !== undefined && (typeof claims.nbf !== 'number' || claims.nbf > now)) return null;
+      if (claims.nbf !== undefined && typeof claims.nbf !== 'number') return null;
+      if (typeof claims.nbf === 'number' && claims.nbf > now) return 'later';
       if (!claims.d || typeof claims.d.uid !== 'string' || !this.exists(claims.d.uid)) return null;
       return { auth: claims.d, expires: claims.exp };
     } catch {

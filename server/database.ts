@@ -30,7 +30,7 @@ export const writesLarge = (caller: Caller): boolean => caller.organiser === tru
 
 export type Outcome<T = undefined> =
   | { ok: true; value: T }
-  | { ok: false; reason: 'denied' | 'invalid'; message: string }
+  | { ok: false; reason: 'denied' | 'invalid' | 'too_big'; message: string }
   | { ok: false; reason: 'unavailable'; message: string; full: boolean };
 
 /** Hears the changes below a listened path: `path` is where the new `value` stands. */
@@ -60,8 +60,27 @@ interface ListenNode {
   pushes: Set<Push>;
 }
 
+/**
+ * The most one visitor's write may hold: entries of an update, and values in all (one for each key and
+ * each leaf). The rules check each of them, and the process does nothing else meanwhile: these keep a
+ * write to a few milliseconds. The app writes one entry of two values; an organiser's write has no limit.
+ */
+export const VISITOR_WRITE_LIMITS = { entries: 100, values: 500 };
+
+/** The values in `value`, counted up to `limit` at most (one past it when there are more). */
+function countValues(value: unknown, limit: number): number {
+  if (value === null || typeof value !== 'object') return 1;
+  let count = 1;
+  for (const child of Object.values(value)) {
+    count += countValues(child, limit - count);
+    if (count > limit) return count;
+  }
+  return count;
+}
+
 const join = (a: string, b: string) => (a && b ? `${a}/${b}` : a || b);
 const invalid = (message: string): Outcome => ({ ok: false, reason: 'invalid', message });
+const tooBig = (message: string): Outcome => ({ ok: false, reason: 'too_big', message });
 const denied: Outcome = { ok: false, reason: 'denied', message: 'Permission denied' };
 
 /** `value` with each server time ({".sv": "timestamp"}) replaced by `now`, as it is kept. */
@@ -159,6 +178,12 @@ export async function openDatabase(options: {
     const fault = journal.fault;
     if (fault) return Promise.resolve({ ok: false, reason: 'unavailable', message: `Not saved: ${fault.message}`, full: fault.full });
     const where = checked.path;
+    if (!writesLarge(caller)) {
+      const entries = kind === 'm' ? Object.keys(given as object).length : 1;
+      if (entries > VISITOR_WRITE_LIMITS.entries) return Promise.resolve(tooBig(`An update holds at most ${VISITOR_WRITE_LIMITS.entries} entries; this one holds ${entries}`));
+      const values = kind === 'm' ? countValues(Object.values(given as object), VISITOR_WRITE_LIMITS.values + 1) - 1 : countValues(given, VISITOR_WRITE_LIMITS.values);
+      if (values > VISITOR_WRITE_LIMITS.values) return Promise.resolve(tooBig(`A write holds at most ${VISITOR_WRITE_LIMITS.values} values; this one holds more`));
+    }
     const now = Date.now();
     const value = withServerTime(given, now);
     let next: DataNode;

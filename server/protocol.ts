@@ -1,9 +1,12 @@
 // The database's websocket protocol, as the SDK speaks it: listens, writes and sign-in on one
 // connection. Every connection is held to limits checked before any work is done for it: the size of a
 // message (and of one arriving in pieces), the number of places it listens to, and the replies it has
-// left unread.
+// left unread. Its requests wait in a queue of its own, handled in turns with the other connections'
+// a few at a time, so that a flood from one connection does not hold up anybody else.
 import type { Server as HttpServer } from 'node:http';
+import type { Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import type { WebSocketServer } from 'ws';
 import { writesLarge } from './database.ts';
@@ -36,6 +39,52 @@ export interface TokenCheck {
 }
 
 const HEARTBEAT_MS = 30_000;
+/** Time the waiting requests of all connections may take in one turn of the event loop; then other I/O (a REST read, a new connection) has its turn. */
+const TURN_MS = 4;
+/** Requests of one connection handled before the next connection's. */
+const PER_CONNECTION = 4;
+/** Bytes of requests a connection may have waiting before its socket is read no further (the client's sends wait in TCP meanwhile). */
+const QUEUE_BYTES = 1024 * 1024;
+
+/** Handles some of a connection's waiting requests (one at least, no more once `end` has passed); true when more wait. */
+type Serve = (end: number) => boolean;
+
+/**
+ * The connections that have requests waiting, served in turn. A turn goes round them until its time
+ * is used up; the next turn (after the event loop has seen to other I/O) goes on with the connection
+ * after the last one served.
+ */
+class Turns {
+  private readonly ready = new Set<Serve>();
+  private scheduled = false;
+
+  want(serve: Serve): void {
+    this.ready.add(serve);
+    this.schedule();
+  }
+
+  drop(serve: Serve): void {
+    this.ready.delete(serve);
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.ready.size === 0) return;
+    this.scheduled = true;
+    setImmediate(this.run);
+  }
+
+  private readonly run = () => {
+    this.scheduled = false;
+    const end = performance.now() + TURN_MS;
+    for (const serve of this.ready) {
+      this.ready.delete(serve);
+      // Back at the end of the round when more wait.
+      if (serve(end)) this.ready.add(serve);
+      if (performance.now() >= end) break;
+    }
+    this.schedule();
+  };
+}
 /** The SDK's frame size: longer messages go in pieces, announced by their count. */
 const FRAME = 16384;
 
@@ -50,7 +99,8 @@ export function attachProtocol(httpServer: HttpServer, database: Database, token
   // the SDK sends larger messages in frames of 16 KB.
   const wss = new (WebSocket as unknown as { Server: typeof WebSocketServer }).Server({ server: httpServer, maxPayload: limits.visitorMessage });
   wss.on('error', (error) => console.error(`Database websocket server: ${error.message}`));
-  wss.on('connection', (ws) => serve(ws, database, tokens, limits));
+  const turns = new Turns();
+  wss.on('connection', (ws) => serve(ws, database, tokens, limits, turns));
   return {
     connections: () => wss.clients.size,
     close: () =>
@@ -61,7 +111,7 @@ export function attachProtocol(httpServer: HttpServer, database: Database, token
   };
 }
 
-function serve(ws: WebSocket, database: Database, tokens: TokenCheck, limits: Limits): void {
+function serve(ws: WebSocket, database: Database, tokens: TokenCheck, limits: Limits, turns: Turns): void {
   let signedIn: { organiser: true } | { auth: RulesAuth; expires: number } | null = null;
   const listens = new Map<string, () => void>();
   let pieces: string[] | null = null;
@@ -79,6 +129,8 @@ function serve(ws: WebSocket, database: Database, tokens: TokenCheck, limits: Li
   ws.on('error', (error) => console.error(`Database connection: ${error.message}`));
   ws.on('close', () => {
     closed = true;
+    turns.drop(serveSome);
+    waiting.length = 0;
     clearInterval(heartbeat);
     for (const stop of listens.values()) stop();
     listens.clear();
@@ -110,6 +162,7 @@ function serve(ws: WebSocket, database: Database, tokens: TokenCheck, limits: Li
     if (outcome.ok) reply(r, 'ok');
     else if (outcome.reason === 'denied') reply(r, 'permission_denied', outcome.message);
     else if (outcome.reason === 'unavailable') reply(r, 'unavailable', outcome.message);
+    else if (outcome.reason === 'too_big') reply(r, 'too_big', outcome.message);
     // The SDK sends no such request: whatever sent it is not a client to keep talking to.
     else end(`a request it could not handle (${outcome.message})`);
   };
@@ -126,6 +179,13 @@ function serve(ws: WebSocket, database: Database, tokens: TokenCheck, limits: Li
   }
 
   const messageLimit = () => (signedIn !== null && writesLarge(caller()) ? limits.organiserMessage : limits.visitorMessage);
+
+  // Whole messages waiting to be handled, from `head` on, and their bytes.
+  const waiting: string[] = [];
+  let head = 0;
+  let waitingBytes = 0;
+  let paused = false;
+  const socket = (ws as unknown as { _socket: Socket })._socket;
 
   ws.on('message', (data: WebSocket.Data) => {
     if (closed) return;
@@ -149,6 +209,38 @@ function serve(ws: WebSocket, database: Database, tokens: TokenCheck, limits: Li
       whole = pieces.join('');
       pieces = null;
     }
+    waiting.push(whole);
+    waitingBytes += whole.length;
+    turns.want(serveSome);
+    if (waitingBytes > QUEUE_BYTES && !paused) {
+      paused = true;
+      socket.pause();
+      // The websocket library resumes its socket once it has parsed what came (on the next tick); paused
+      // again after that, it stays so until the queue is short again.
+      setImmediate(() => paused && socket.pause());
+    }
+  });
+
+  /** Handles a few of the waiting messages, in order; true when more wait. */
+  function serveSome(end: number): boolean {
+    for (let n = 0; n < PER_CONNECTION && head < waiting.length && !closed && (n === 0 || performance.now() < end); n++) {
+      const text = waiting[head]!;
+      waiting[head++] = '';
+      waitingBytes -= text.length;
+      handleText(text);
+    }
+    if (head > 1024 && head * 2 > waiting.length) {
+      waiting.splice(0, head);
+      head = 0;
+    }
+    if (paused && waitingBytes < QUEUE_BYTES / 2) {
+      paused = false;
+      socket.resume();
+    }
+    return !closed && head < waiting.length;
+  }
+
+  function handleText(whole: string): void {
     let message: { t?: unknown; d?: Request };
     try {
       message = JSON.parse(whole) as typeof message;
@@ -161,7 +253,7 @@ function serve(ws: WebSocket, database: Database, tokens: TokenCheck, limits: Li
     } catch (error) {
       end(`a message it could not handle (${(error as Error).message})`);
     }
-  });
+  }
 
   function handle({ r, a, b = {} }: Request): void {
     const path = typeof b.p === 'string' ? b.p : '';

@@ -72,6 +72,7 @@ export function createRestHandler(options: {
 function answer<T>(outcome: Outcome<T>): T {
   if (outcome.ok) return outcome.value;
   if (outcome.reason === 'denied') throw new HttpError(401, { error: 'Permission denied' });
+  if (outcome.reason === 'too_big') throw new HttpError(400, { error: outcome.message });
   // 507 when the disk is full, 503 when it takes no writes otherwise: the write is not kept.
   if (outcome.reason === 'unavailable') throw new HttpError(outcome.full ? 507 : 503, { error: outcome.message });
   throw new HttpError(400, { error: outcome.message });

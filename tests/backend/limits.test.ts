@@ -83,6 +83,74 @@ describe('listens', () => {
   });
 });
 
+describe('requests of one connection', () => {
+  it('in a burst of 4 MB are all answered, in order, and another connection is served meanwhile', async () => {
+    const flood = await rawClient(backend.port);
+    const n = 40_000;
+    // Far more than the queue of a connection takes before its socket is read no further.
+    for (let r = 1; r <= n; r++) flood.send(r, r % 2 ? 'g' : 's', { p: `/settings/${'x'.repeat(60)}` });
+    const other = await rawClient(backend.port);
+    other.send(1, 'g', { p: '/settings' });
+    expect((await other.answer(1)).d.b.s).toBe('ok');
+    await flood.answer(n);
+    const order = flood.received.flatMap((m) => {
+      const r = /"r":(\d+),/.exec(m);
+      return r ? [Number(r[1])] : [];
+    });
+    expect(order).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+    flood.ws.close();
+    other.ws.close();
+  });
+
+  it('are applied in the order they were sent', async () => {
+    const client = await rawClient(backend.port);
+    client.send(1, 'auth', { cred: backend.adminToken });
+    for (let r = 2; r <= 2000; r++) client.send(r, 'p', { p: '/settings/order', d: r });
+    expect((await client.answer(2000)).d.b.s).toBe('ok');
+    expect(await backend.get('settings/order')).toBe(2000);
+    await backend.remove('settings/order');
+    client.ws.close();
+  });
+});
+
+describe("a visitor's write", () => {
+  const entries = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`dev-${i}/401`, { score: 1 }]));
+
+  it.each([
+    // Within the size limit it goes on to the rules, which refuse scores under devices it has not claimed.
+    ['an update of 100 entries', 'm', '/votesSessions', entries(100), 'permission_denied'],
+    ['an update of 101 entries', 'm', '/votesSessions', entries(101), 'too_big'],
+    ['a set of more than 500 values', 'p', '/votesSessions/dev/401', { score: 1, ...Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`x${i}`, 1])) }, 'too_big'],
+  ])('%s: %s', async (_, action, path, value, status) => {
+    const visitor = connect(backend.port);
+    await visitor.signIn();
+    const token = await visitor.auth.currentUser!.getIdToken();
+    await visitor.close();
+    const client = await rawClient(backend.port);
+    client.send(1, 'auth', { cred: token });
+    await client.answer(1);
+    client.send(2, action, { p: path, d: value });
+    const answer = (await client.answer(2)).d.b;
+    expect(answer.s).toBe(status);
+    if (status === 'too_big') expect(answer.d).toMatch(/at most (100 entries|500 values)/);
+    client.ws.close();
+  });
+
+  it('is refused over REST with the same message; the organiser has no such limit', async () => {
+    const visitor = connect(backend.port);
+    await visitor.signIn();
+    const token = await visitor.auth.currentUser!.getIdToken();
+    await visitor.close();
+    const refused = await fetch(`${backend.url}votesSessions.json?auth=${token}`, { method: 'PATCH', body: JSON.stringify(entries(101)) });
+    expect(refused.status).toBe(400);
+    expect(((await refused.json()) as { error: string }).error).toMatch(/at most 100 entries; this one holds 101/);
+    const organiser = await fetch(`${backend.url}votesSessions.json?auth=${backend.adminToken}`, { method: 'PATCH', body: JSON.stringify(entries(2000)) });
+    expect(organiser.status).toBe(200);
+    expect(Object.keys((await backend.get('votesSessions')) as object).length).toBeGreaterThanOrEqual(2000);
+    await backend.remove('votesSessions');
+  });
+});
+
 describe('a client that does not read its replies', () => {
   it('is disconnected once 16 MB of them wait for it, and the others are served meanwhile', async () => {
     const b = await spawnWith(['--state', mkdtempSync(join(tmpdir(), 'podium-state-')), '--admin-token', 'tok']);
