@@ -26,9 +26,11 @@ export interface BootDeps {
   /**
    * Made only once the device is ready, so that no connection is opened before. `firstScreen` resolves once
    * the first screen has been drawn, or its load failed, or FIRST_SCREEN_WAIT has passed: work that can wait
-   * (loading the SDK) waits for it, and then runs in the pieces of `idle`.
+   * (loading the SDK) waits for it, and then runs in the pieces of `idle`. `entered` resolves after it, once
+   * the first screen's entrance (the reminder's fade) has ended or ENTRANCE_WAIT has passed: the handling of
+   * the live data, one long task per value, waits for it so that no frame of the fade waits for that.
    */
-  backend: (firstScreen: Promise<void>, log: Log, idle: IdleQueue) => Backend;
+  backend: (firstScreen: Promise<void>, log: Log, idle: IdleQueue, entered: Promise<void>) => Backend;
   seed: SeedSnapshot;
   storageFolder: string;
   search: string;
@@ -69,6 +71,27 @@ export function boot(deps: BootDeps): Promise<Running> {
 /** The longest the work that waits for the first screen waits, in ms, when that screen is slow or fails. */
 export const FIRST_SCREEN_WAIT = 2000;
 
+/**
+ * The longest the live data waits for the first screen's entrance to end, in ms: the reminder's fade takes
+ * 0.2 s; a screen whose animation never ends (or one that runs for ever) holds nothing up for longer.
+ */
+export const ENTRANCE_WAIT = 300;
+
+/** Resolves once the animations running now have ended (at once when there are none), or after `cap` ms. */
+export function animationsEnded(cap: number): Promise<void> {
+  const running = typeof document !== 'undefined' && typeof document.getAnimations === 'function' ? document.getAnimations() : [];
+  if (running.length === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, cap);
+    // A cancelled animation (the screen left mid-fade) rejects `finished`: it has ended all the same.
+    const ended = running.map((animation) => animation.finished.catch(() => undefined));
+    void Promise.all(ended).then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /** Resolves after the browser has drawn the next frame. */
 function afterFrame(): Promise<void> {
   return new Promise((resolve) => {
@@ -82,8 +105,9 @@ function init(deps: BootDeps): Running {
   const firstScreen = new Promise<void>((resolve) => (shown = resolve));
   const log = deps.log ?? ((line: string) => console.log(line));
   const idle = createIdleQueue();
+  const entered = firstScreen.then(() => animationsEnded(ENTRANCE_WAIT));
   const data = startDataLayer({
-    backend: deps.backend(firstScreen, log, idle),
+    backend: deps.backend(firstScreen, log, idle, entered),
     cache: deps.cache,
     feedCache: deps.feedCache,
     bridge: deps.bridge,

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { boot, FIRST_SCREEN_WAIT } from './boot';
+import { animationsEnded, boot, ENTRANCE_WAIT, FIRST_SCREEN_WAIT } from './boot';
 import { createFakeBridge } from './platform/bridge/bridge';
 import { createMemoryImageCache } from './platform/imageCache';
 import { createMemoryCache } from './platform/localCache';
@@ -76,5 +76,31 @@ describe('the work that waits for the first screen', () => {
     await vi.advanceTimersByTimeAsync(1);
     await flushPromises();
     expect(app.released()).toBe(true);
+  });
+});
+
+describe('the wait for the first screen’s entrance', () => {
+  function animating(finished: (() => Promise<unknown>)[]) {
+    // Set on the document itself: the test document may have no animations API of its own.
+    Object.defineProperty(document, 'getAnimations', { configurable: true, value: () => finished.map((f) => ({ finished: f() })) });
+    onTestFinished(() => void Reflect.deleteProperty(document, 'getAnimations'));
+  }
+  const settledAfter = async (ms: number) => {
+    let done = false;
+    void animationsEnded(ENTRANCE_WAIT).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(ms);
+    return done;
+  };
+
+  const never = () => new Promise(() => undefined);
+  it.each([
+    ['ends at once without an animation', [], 0, true],
+    ['ends with the last animation, a cancelled one included', [() => Promise.resolve(), () => Promise.reject(new Error('cancelled'))], 0, true],
+    ['waits for a running animation', [never], ENTRANCE_WAIT - 1, false],
+    ['ends after ENTRANCE_WAIT when an animation never ends', [() => Promise.resolve(), never], ENTRANCE_WAIT, true],
+  ])('%s', async (_, finished, ms, ended) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    animating(finished as (() => Promise<unknown>)[]);
+    expect(await settledAfter(ms)).toBe(ended);
   });
 });

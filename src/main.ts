@@ -16,7 +16,7 @@ export const running = boot({
   imageCache: createCacheStorageImageCache(),
   cache,
   feedCache: createWriteBehindCache(cache),
-  backend: (firstScreen, log, idle) => createFirebaseBackend(config, firstScreen, log, idle),
+  backend: (firstScreen, log, idle, entered) => createFirebaseBackend(config, firstScreen, log, idle, entered),
   seed: seed as SeedSnapshot,
   storageFolder: config.storageFolder,
   search: window.location.search,

@@ -5,23 +5,26 @@ import { errorText, onceEach, type Log } from './log';
 
 // The Firebase SDK is loaded off the critical path: the first screen is drawn from the cache or the seed
 // before the SDK is fetched. It then comes in pieces, each in an idle period of the main thread: the
-// database first (the live data), then the sign-in, then the file storage, so that no piece holds up a
-// frame of the first screen's entrance. Every call waits for the piece it needs; nothing observable
+// downloads, then, once the first screen's entrance has ended, the database (the live data), the sign-in
+// and the file storage, so that no piece holds up a frame of that entrance. Every call waits for the piece it needs; nothing observable
 // changes, since database answers only ever arrive after start-up anyway.
 
 /** Runs each piece at once; for callers without an idle queue. */
 const atOnce: IdleQueue = { run: (piece) => Promise.resolve().then(piece) };
 
-function load(config: Deployment, firstScreen: Promise<void>, idle: IdleQueue) {
+function load(config: Deployment, firstScreen: Promise<void>, idle: IdleQueue, entered: Promise<void>) {
   const emu = config.emulator;
-  // Every piece is queued at once, in order: the queue runs one after the other, so each finds the one
-  // before it settled.
   const pieces = firstScreen.then(() => {
+    // The downloads start at once, in order; each start below is queued once what it needs is there, so
+    // that no piece waits inside the queue for another.
     const modules = idle.run(() => Promise.all([import('firebase/app'), import('firebase/database')]));
-    // The database reads without a sign-in: its connection does not wait for the sign-in's code, and takes
-    // the token once the sign-in has one.
-    const data = idle.run(() =>
-      modules.then(([app, db]) => {
+    const authModule = idle.run(() => import('firebase/auth'));
+    const storageModule = idle.run(() => import('firebase/storage'));
+    // The database starts, and so connects, once the first screen's entrance has ended: its start and its
+    // first values are long tasks that would each cost a frame of the reminder's fade. It reads without a
+    // sign-in, and takes the token once the sign-in has one.
+    const data = Promise.all([modules, entered]).then(([[app, db]]) =>
+      idle.run(() => {
         const firebaseApp = app.initializeApp(config.firebase);
         const database = db.getDatabase(firebaseApp);
         if (emu) {
@@ -34,9 +37,8 @@ function load(config: Deployment, firstScreen: Promise<void>, idle: IdleQueue) {
         return { firebaseApp, db, database };
       }),
     );
-    const authModule = idle.run(() => import('firebase/auth'));
-    const signIn = idle.run(() =>
-      Promise.all([data, authModule]).then(([{ firebaseApp }, auth]) => {
+    const signIn = Promise.all([data, authModule]).then(([{ firebaseApp }, auth]) =>
+      idle.run(() => {
         const authHandle = auth.initializeAuth(firebaseApp, {
           persistence: [auth.indexedDBLocalPersistence, auth.browserLocalPersistence, auth.inMemoryPersistence],
         });
@@ -44,16 +46,15 @@ function load(config: Deployment, firstScreen: Promise<void>, idle: IdleQueue) {
         return { auth, authHandle };
       }),
     );
-    const storageModule = idle.run(() => import('firebase/storage'));
-    const files = idle.run(() =>
-      Promise.all([data, storageModule]).then(([{ firebaseApp }, storage]) => {
+    const files = Promise.all([data, storageModule]).then(([{ firebaseApp }, storage]) =>
+      idle.run(() => {
         const storageHandle = storage.getStorage(firebaseApp);
         if (emu) storage.connectStorageEmulator(storageHandle, emu.host, emu.port);
         return { storage, storageHandle };
       }),
     );
-    // A module whose download failed may reject before the piece that uses it runs; that piece reports it
-    // (through `failed` below), so its early rejection is not an unhandled one.
+    // A module whose download failed rejects what needs it, which reports it (through `failed` below); its
+    // own rejection is not an unhandled one.
     for (const module of [modules, authModule, storageModule]) module.catch(() => undefined);
     return { data, signIn, files };
   });
@@ -82,7 +83,8 @@ function reconnectWhenShown(db: typeof import('firebase/database'), database: im
 }
 
 /**
- * The backend over the Firebase SDK, fetched in idle pieces once `firstScreen` resolves. What fails without
+ * The backend over the Firebase SDK, fetched in idle pieces once `firstScreen` resolves and started once
+ * `entered` resolves too (the first screen's entrance has ended). What fails without
  * an answer to a caller (the SDK's load, a listener the database cancels) goes to `log`, once per cause.
  */
 export function createFirebaseBackend(
@@ -90,9 +92,10 @@ export function createFirebaseBackend(
   firstScreen: Promise<void> = Promise.resolve(),
   log: Log = (line) => console.log(line),
   idle: IdleQueue = atOnce,
+  entered: Promise<void> = firstScreen,
 ): Backend {
   const say = onceEach(log);
-  const sdk = load(config, firstScreen, idle);
+  const sdk = load(config, firstScreen, idle, entered);
   // A failed load leaves every subscription silent, as an unreachable backend would; it is told here once.
   const failed = (error: unknown) => say(`The database client did not load: ${errorText(error)}`);
   sdk.data.catch(failed);
