@@ -14,6 +14,7 @@ import { parseArgs } from 'node:util';
 import { onChildAdded, onValue, ref, update } from 'firebase/database';
 import WebSocket from 'ws';
 import { READ_BUDGET_MS, runAttacks } from './attacks';
+import { treeFigures } from './tree';
 import type { AttackResult } from './attacks';
 import type { Database } from 'firebase/database';
 import { averageText, recount } from '../server/results/figures';
@@ -662,6 +663,11 @@ client lag        event-loop delay of the client process while voting: p99 ${ms(
                   ${a.outcome}
                   another client's reads: p99 ${ms(a.reads.p99)} ms, max ${ms(a.reads.max)} ms (n=${a.reads.n}), ${verdict(a.reads.max < READ_BUDGET_MS, `max < ${READ_BUDGET_MS} ms`)}; backend ${a.rss.before.toFixed(0)} → peak ${a.rss.peak.toFixed(0)} MB`);
   }
+  const tree = treeFigures();
+  console.log(`tree (the backend's tree and rules in this process, a write checked and applied)
+  devices         ${tree.map((t) => t.devices.toLocaleString('en')).join(' | ')}
+  a vote          ${tree.map((t) => `${t.voteUs.toFixed(1)} µs`).join(' | ')}
+  100 new devices ${tree.map((t) => `${ms(t.update100Ms)} ms`).join(' | ')} (one update)`);
   // Whatever the SDK leaves behind (timers, kept-alive sockets) does not hold the command.
   process.exit(lost ? 1 : 0);
 }

@@ -194,6 +194,20 @@ export class TreeNode {
     each(this.children, visit);
   }
 
+  /** The keys and the nodes of the children, side by side, in no particular order; not to be changed. */
+  $entries(): [readonly string[], readonly TreeNode[]] {
+    const trie = this.children;
+    if (!trie) return [[], []];
+    if (trie instanceof Leaf) return [trie.keys, trie.nodes];
+    const keys: string[] = [];
+    const nodes: TreeNode[] = [];
+    each(trie, (key, node) => {
+      keys.push(key);
+      nodes.push(node);
+    });
+    return [keys, nodes];
+  }
+
   $keys(): string[] {
     const keys: string[] = [];
     each(this.children, (key) => keys.push(key));

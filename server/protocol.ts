@@ -180,7 +180,8 @@ function serve(ws: WebSocket, database: Database, tokens: TokenCheck, limits: Li
 
   const messageLimit = () => (signedIn !== null && writesLarge(caller()) ? limits.organiserMessage : limits.visitorMessage);
 
-  // Whole messages waiting to be handled, from `head` on, and their bytes.
+  // Frames waiting to be handled, from `head` on, and their bytes. The pieces of a long message wait
+  // with the rest: its size limit is the one of the sign-in that comes before it.
   const waiting: string[] = [];
   let head = 0;
   let waitingBytes = 0;
@@ -190,6 +191,19 @@ function serve(ws: WebSocket, database: Database, tokens: TokenCheck, limits: Li
   ws.on('message', (data: WebSocket.Data) => {
     if (closed) return;
     const text = typeof data === 'string' ? data : data.toString();
+    waiting.push(text);
+    waitingBytes += text.length;
+    turns.want(serveSome);
+    if (waitingBytes > QUEUE_BYTES && !paused) {
+      paused = true;
+      socket.pause();
+      // The websocket library resumes its socket once it has parsed what came (on the next tick); paused
+      // again after that, it stays so until the queue is short again.
+      setImmediate(() => paused && socket.pause());
+    }
+  });
+
+  function handleFrame(text: string): void {
     // A count announces a message in pieces; "0" is the SDK's keep-alive.
     if (pieces === null && text.length <= 6 && /^\d+$/.test(text)) {
       const count = Number(text);
@@ -209,25 +223,16 @@ function serve(ws: WebSocket, database: Database, tokens: TokenCheck, limits: Li
       whole = pieces.join('');
       pieces = null;
     }
-    waiting.push(whole);
-    waitingBytes += whole.length;
-    turns.want(serveSome);
-    if (waitingBytes > QUEUE_BYTES && !paused) {
-      paused = true;
-      socket.pause();
-      // The websocket library resumes its socket once it has parsed what came (on the next tick); paused
-      // again after that, it stays so until the queue is short again.
-      setImmediate(() => paused && socket.pause());
-    }
-  });
+    handleText(whole);
+  }
 
-  /** Handles a few of the waiting messages, in order; true when more wait. */
-  function serveSome(end: number): boolean {
-    for (let n = 0; n < PER_CONNECTION && head < waiting.length && !closed && (n === 0 || performance.now() < end); n++) {
+  /** Handles a few of the waiting frames, in order; true when more wait. */
+  function serveSome(deadline: number): boolean {
+    for (let n = 0; n < PER_CONNECTION && head < waiting.length && !closed && (n === 0 || performance.now() < deadline); n++) {
       const text = waiting[head]!;
       waiting[head++] = '';
       waitingBytes -= text.length;
-      handleText(text);
+      handleFrame(text);
     }
     if (head > 1024 && head * 2 > waiting.length) {
       waiting.splice(0, head);

@@ -77,9 +77,9 @@ describe('the tree', () => {
     expect(next.$child('many/k7/a').$value()).toBe(99);
   });
 
-  it('exports keys in the database order, and lists as lists', () => {
-    const tree = empty.$set('', { b: 1, 10: 1, a: 1, 2: 1, list: ['x', 'y'] }, undefined, 1);
-    expect(Object.keys(exportValue(tree) as object)).toEqual(['2', '10', 'a', 'b', 'list']);
+  it('exports keys sorted (indexes first, by number), and lists as lists', () => {
+    const tree = empty.$set('', { b: 1, 10: 1, a: 1, 2: 1, list: ['x', 'y'], ...Object.fromEntries(wide.map((k) => [k, 1])) }, undefined, 1);
+    expect(Object.keys(exportValue(tree) as object)).toEqual(['2', '10', 'a', 'b', ...[...wide].sort(), 'list']);
     expect(exportValue(tree.$child('list'))).toEqual(['x', 'y']);
   });
 });

@@ -36,39 +36,33 @@ export function rulesFor(rules: object): { empty: DataNode; of(root: DataNode, a
   };
 }
 
-/** Keys in the database's order: those that are 32-bit integers first, by number, then the others. */
-function sortedKeys(node: DataNode): string[] {
-  const integers: string[] = [];
-  const others: string[] = [];
-  for (const key of node.$keys()) {
-    const n = /^-?(0|[1-9]\d{0,9})$/.test(key) ? Number(key) : NaN;
-    (n >= -(2 ** 31) && n < 2 ** 31 ? integers : others).push(key);
-  }
-  return [...integers.sort((a, b) => Number(a) - Number(b)), ...others.sort()];
-}
+const INDEX = /^(0|[1-9]\d{0,8})$/;
 
 /**
- * The value of `node` as the database hands it out, its keys in the database's order: children whose
- * keys are 0, 1, 2… (mostly without holes) as a list, as the SDK turns them into one.
+ * The value of `node` as the database hands it out, its keys sorted (as a JSON object holds them: those
+ * that are list indexes first, by number): children whose keys are 0, 1, 2… (mostly without holes) as
+ * a list, as the SDK turns them into one.
  */
 export function exportValue(node: DataNode): unknown {
   if (node.$isPrimitive()) return node.$value();
-  const keys = sortedKeys(node);
+  const [keys, nodes] = node.$entries();
   let max = -1;
-  let allIndexes = true;
   for (const key of keys) {
-    if (!/^(0|[1-9]\d{0,8})$/.test(key)) {
-      allIndexes = false;
+    const first = key.charCodeAt(0);
+    if (first < 48 || first > 57 || !INDEX.test(key)) {
+      max = Infinity;
       break;
     }
     max = Math.max(max, Number(key));
   }
-  if (allIndexes && max < 2 * keys.length) {
+  if (max < 2 * keys.length) {
     const list: unknown[] = new Array(max + 1).fill(null);
-    for (const key of keys) list[Number(key)] = exportValue(node.$get(key));
+    for (let i = 0; i < keys.length; i++) list[Number(keys[i])] = exportValue(nodes[i]!);
     return list;
   }
   const value: Record<string, unknown> = {};
-  for (const key of keys) value[key] = exportValue(node.$get(key));
+  // An object keeps its keys in the order they were first given: sorted first, then filled.
+  if (keys.length > 1) for (const key of [...keys].sort()) value[key] = null;
+  for (let i = 0; i < keys.length; i++) value[keys[i]!] = exportValue(nodes[i]!);
   return value;
 }

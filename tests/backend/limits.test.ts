@@ -49,6 +49,18 @@ describe('sizes are checked before parsing', () => {
     expect(await readTime(backend)).toBeLessThan(1000);
   });
 
+  it("the organiser's sign-in and at once a 1 MB message in pieces: the message is taken", async () => {
+    const client = await rawClient(backend.port);
+    client.send(1, 'auth', { cred: backend.adminToken });
+    const text = JSON.stringify({ t: 'd', d: { r: 2, a: 'p', b: { p: '/settings/big', d: 'x'.repeat(1024 * 1024) } } });
+    client.ws.send(String(Math.ceil(text.length / 16384)));
+    for (let at = 0; at < text.length; at += 16384) client.ws.send(text.slice(at, at + 16384));
+    expect((await client.answer(2)).d.b.s).toBe('ok');
+    expect(((await backend.get('settings/big')) as string).length).toBe(1024 * 1024);
+    await backend.remove('settings/big');
+    client.ws.close();
+  });
+
   it('a value nested past 32 levels is refused with a message', async () => {
     let deep: unknown = 1;
     for (let i = 0; i < 40; i++) deep = { a: deep };
