@@ -1,7 +1,7 @@
 // What a client on the hall's network can do to the backend process, without any sign-in or with a
 // forged token, and the limits that hold it: each against the real process.
 import { createHmac } from 'node:crypto';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ref, update } from 'firebase/database';
 import { rawClient } from './raw';
 import { connect, outcome } from './sdk';
-import { runServer, startBackendProcess, type BackendProcess } from '../support/backendProcess';
+import { runServer, spawnServer, startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
 const tree = { settings: { now: false }, bands: { 101: { nl: { title: 'A' } } }, sessions: { 401: { nl: { work: 'W' } } } };
 
@@ -226,30 +226,16 @@ describe('tokens on the websocket are checked as on REST', () => {
   });
 });
 
-/** A backend process with extra flags; resolves with its address and a stop. */
+/** A backend process with extra flags; resolves with its address, what it logged and a stop. */
 async function spawnWith(args: string[]) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', ...args], {
-    cwd: join(import.meta.dirname, '../..'),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const ready = /listening on (http:\/\/\S+)/.exec(out);
-      if (ready) resolve(ready[1]!);
-    });
-    child.once('exit', () => reject(new Error(stderr)));
-  });
+  const { child, url, stderr } = await spawnServer(['--port', '0', ...args]);
   const stop = (signal: NodeJS.Signals = 'SIGTERM') =>
     new Promise<{ ms: number; code: number | null }>((resolve) => {
       const start = performance.now();
       child.once('exit', (code) => resolve({ ms: performance.now() - start, code }));
       child.kill(signal);
     });
-  return { url, stop, stderr: () => stderr };
+  return { url, stop, stderr };
 }
 
 describe('the start', () => {

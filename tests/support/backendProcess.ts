@@ -155,7 +155,15 @@ export function runServer(args: string[]): Promise<ProcessResult> {
   });
 }
 
-function spawnServer(args: string[]): Promise<{ child: ChildProcess; url: string }> {
+/** A started backend process: the child, its address once it listens, and what it has written to stderr. */
+export interface SpawnedServer {
+  child: ChildProcess;
+  url: string;
+  stderr(): string;
+}
+
+/** Starts the backend with exactly `args` and waits until it listens; it is killed when the tests end. */
+export function spawnServer(args: string[]): Promise<SpawnedServer> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
       cwd: ROOT,
@@ -171,7 +179,7 @@ function spawnServer(args: string[]): Promise<{ child: ChildProcess; url: string
         child.stdout.off('data', onData);
         // Keep reading, so that a full pipe never blocks the server.
         child.stdout.resume();
-        resolve({ child, url: ready[1]! });
+        resolve({ child, url: ready[1]!, stderr: () => stderr });
       }
     };
     child.stdout.on('data', onData);
