@@ -49,10 +49,18 @@ const fmt = (n: number, unit = ''): string => (unit === '×' ? n.toFixed(2) : Ma
 /** Observers the page installs before any of its own scripts run. */
 const PROBES = `
   window.__bench = { firstScreen: 0, home: 0, program: 0, firstData: 0, fade: [], fadeDone: false };
+  // Each mark is told to the harness through a binding as it is set, so that the harness never has to
+  // look into the page (a poll evaluated in the page drops a frame) until the start is over.
+  const told = new Set();
+  const tell = (name) => {
+    if (told.has(name) || !window.__benchMark) return;
+    told.add(name);
+    window.__benchMark(name);
+  };
   const seen = () => document.body && document.body.innerText.includes(${JSON.stringify(REMINDER)});
   const watch = new MutationObserver(() => {
     if (!window.__bench.firstScreen && seen()) {
-      requestAnimationFrame(() => { window.__bench.firstScreen = performance.now(); });
+      requestAnimationFrame(() => { window.__bench.firstScreen = performance.now(); tell('firstScreen'); });
       watch.disconnect();
     }
   });
@@ -67,13 +75,14 @@ const PROBES = `
   let last = 0;
   const tick = (now) => {
     const b = window.__bench;
-    if (!b.home && shown(document.querySelector('.reminder'))) b.home = performance.now();
-    if (!b.program && [...document.querySelectorAll('.slots .slot')].some(shown)) b.program = performance.now();
+    if (!b.home && shown(document.querySelector('.reminder'))) { b.home = performance.now(); tell('home'); }
+    if (!b.program && [...document.querySelectorAll('.slots .slot')].some(shown)) { b.program = performance.now(); tell('program'); }
     // The reminder's fade, frame by frame, until the veil is fully opaque.
     if (b.home && !b.fadeDone) {
       if (last) b.fade.push(now - last);
       const veil = document.querySelector('.veil');
       b.fadeDone = !veil || getComputedStyle(veil).opacity === '1';
+      if (b.fadeDone) tell('fadeDone');
     }
     last = now;
     if (performance.now() < 15000 && !(b.fadeDone && b.program)) requestAnimationFrame(tick);
@@ -87,7 +96,10 @@ const PROBES = `
       super(...args);
       this.addEventListener('message', (e) => {
         window.__bench.lastFrame = performance.now();
-        if (!window.__bench.firstData && typeof e.data === 'string' && /"a":"[dm]"/.test(e.data)) window.__bench.firstData = performance.now();
+        if (!window.__bench.firstData && typeof e.data === 'string' && /"a":"[dm]"/.test(e.data)) {
+          window.__bench.firstData = performance.now();
+          tell('firstData');
+        }
       });
     }
   };
@@ -111,10 +123,42 @@ interface Marks {
 
 const marks = (page: Page): Promise<Marks> => page.evaluate(() => (window as unknown as { __bench: Marks }).__bench);
 
-/** Waits for a mark of the page's probes (a positive time) and gives every mark. */
-async function waitMark(page: Page, name: 'firstScreen' | 'home' | 'program' | 'firstData'): Promise<Marks> {
-  await page.waitForFunction((n) => (window as unknown as { __bench: Record<string, number> }).__bench[n]! > 0, name, { timeout: 30_000 });
+type MarkName = 'firstScreen' | 'home' | 'program' | 'firstData' | 'fadeDone';
+
+/** The marks each page has told, and who waits for which. */
+const told = new WeakMap<Page, Set<MarkName>>();
+const waiting = new WeakMap<Page, Map<MarkName, () => void>>();
+
+/** Puts the probes into every page of `context`, with the binding through which they tell their marks. */
+async function probe(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__benchMark', ({ page }, name: MarkName) => {
+    if (!told.has(page)) told.set(page, new Set());
+    told.get(page)!.add(name);
+    waiting.get(page)?.get(name)?.();
+  });
+  await context.addInitScript(PROBES);
+}
+
+/** Waits until the page has told `name` (a mark of this document: a reload starts afresh) and gives every mark. */
+async function waitMark(page: Page, name: MarkName): Promise<Marks> {
+  if (!told.get(page)?.has(name)) {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the page never told its mark ${name}`)), 30_000);
+      if (!waiting.has(page)) waiting.set(page, new Map());
+      waiting.get(page)!.set(name, () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+  waiting.get(page)?.delete(name);
   return marks(page);
+}
+
+/** Navigates `page` with its marks cleared, so that the marks waited for are the new document's. */
+async function open(page: Page, url: string | 'reload'): Promise<void> {
+  told.delete(page);
+  await (url === 'reload' ? page.reload() : page.goto(url));
 }
 
 /** A new tab of `context` with the CPU slowed. */
@@ -127,7 +171,7 @@ async function tab(context: BrowserContext): Promise<Page> {
 
 async function phone(browser: Browser, context?: BrowserContext): Promise<Page> {
   const ctx = context ?? (await browser.newContext({ viewport: { width: 390, height: 844 } }));
-  await ctx.addInitScript(PROBES);
+  await probe(ctx);
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -179,7 +223,7 @@ class StartFigures {
 /** Waits until the reminder has faded in and the first database value is in. */
 async function startMarks(page: Page): Promise<Marks> {
   await waitMark(page, 'home');
-  await page.waitForFunction(() => (window as unknown as { __bench: { fadeDone: boolean } }).__bench.fadeDone, null, { timeout: 30_000 });
+  await waitMark(page, 'fadeDone');
   return waitMark(page, 'firstData');
 }
 
@@ -198,7 +242,7 @@ async function measureStart(browser: Browser, url: string, label: string, budget
   for (let i = 0; i < RUNS; i++) {
     // The web page takes the browser's language for the content: Dutch, as the development page shows.
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...(web ? { locale: 'nl-BE' } : {}) });
-    await context.addInitScript(PROBES);
+    await probe(context);
     const first = await tab(context);
     await first.goto(`${url}${page}`);
     const m = await startMarks(first);
@@ -218,7 +262,7 @@ async function measureStart(browser: Browser, url: string, label: string, budget
       throw new Error('the web start page in a new tab was not served by its worker');
     }
     await settled(later);
-    await later.reload();
+    await open(later, 'reload');
     kinds.reload.add(await startMarks(later));
     await context.close();
   }
@@ -244,7 +288,7 @@ async function measureFirstContent(browser: Browser, url: string, slotTitle: str
   const visibleTab: number[] = [];
   const visibleReload: number[] = [];
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.addInitScript(PROBES);
+  await probe(context);
   const warm = await tab(context);
   await warm.goto(`${url}dev.html`);
   await settled(warm);
@@ -256,7 +300,7 @@ async function measureFirstContent(browser: Browser, url: string, slotTitle: str
     inDocument.push(await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())))));
     visibleTab.push((await waitMark(page, 'program')).program);
     await settled(page);
-    await page.reload();
+    await open(page, 'reload');
     visibleReload.push((await waitMark(page, 'program')).program);
     await page.close();
   }
