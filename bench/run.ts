@@ -48,7 +48,7 @@ const fmt = (n: number, unit = ''): string => (unit === '×' ? n.toFixed(2) : Ma
 
 /** Observers the page installs before any of its own scripts run. */
 const PROBES = `
-  window.__bench = { firstScreen: 0, home: 0, program: 0, firstData: 0, fade: [], fadeDone: false };
+  window.__bench = { firstScreen: 0, home: 0, program: 0, firstData: 0, fade: [], fadeFromBefore: [], fadeDone: false };
   // Each mark is told to the harness through a binding as it is set, so that the harness never has to
   // look into the page (a poll evaluated in the page drops a frame) until the start is over.
   const told = new Set();
@@ -77,10 +77,15 @@ const PROBES = `
     const b = window.__bench;
     if (!b.home && shown(document.querySelector('.reminder'))) { b.home = performance.now(); tell('home'); }
     if (!b.program && [...document.querySelectorAll('.slots .slot')].some(shown)) { b.program = performance.now(); tell('program'); }
-    // The reminder's fade, frame by frame, until the veil is fully opaque.
+    // The reminder's fade, frame by frame, until the veil is fully opaque. The first frame's time is told
+    // from the start of the fade's animation (the frame before showed the reminder at opacity 0, so the
+    // visitor saw nothing of the fade yet); the old count took it from that frame before.
     if (b.home && !b.fadeDone) {
-      if (last) b.fade.push(now - last);
       const veil = document.querySelector('.veil');
+      if (last) b.fadeFromBefore.push(now - last);
+      const animation = b.fade.length === 0 && veil ? veil.getAnimations()[0] : undefined;
+      if (animation && typeof animation.startTime === 'number') b.fade.push(now - animation.startTime);
+      else if (last) b.fade.push(now - last);
       b.fadeDone = !veil || getComputedStyle(veil).opacity === '1';
       if (b.fadeDone) tell('fadeDone');
     }
@@ -119,6 +124,7 @@ interface Marks {
   program: number;
   firstData: number;
   fade: number[];
+  fadeFromBefore: number[];
 }
 
 const marks = (page: Page): Promise<Marks> => page.evaluate(() => (window as unknown as { __bench: Marks }).__bench);
@@ -211,12 +217,14 @@ class StartFigures {
   firstData: number[] = [];
   longFadeFrames: number[] = [];
   longestFadeFrame: number[] = [];
+  longFadeFramesFromBefore: number[] = [];
   add(m: Marks): void {
     this.inDocument.push(m.firstScreen);
     this.visible.push(m.home);
     this.firstData.push(m.firstData);
     this.longFadeFrames.push(m.fade.filter((d) => d > 20).length);
     this.longestFadeFrame.push(Math.max(0, ...m.fade));
+    this.longFadeFramesFromBefore.push(m.fadeFromBefore.filter((d) => d > 20).length);
   }
 }
 
@@ -276,6 +284,7 @@ async function measureStart(browser: Browser, url: string, label: string, budget
     record(`${label}first database value, ${names[kind]}`, 'ms', f.firstData);
     record(`${label}fade frames over 20 ms, ${names[kind]}`, '', f.longFadeFrames, budgets ? { max: 0, of: 'max' } : undefined);
     record(`${label}longest fade frame, ${names[kind]}`, 'ms', f.longestFadeFrame);
+    record(`${label}fade frames over 20 ms, the first from the frame before, ${names[kind]}`, '', f.longFadeFramesFromBefore);
   }
   record(`${label}scripts arrived before Home visible (gzip)`, 'KB', arrivedBytes.map((b) => b / 1024), budgets ? { max: 60, of: 'median' } : undefined);
   record(`${label}scripts arrived before Home visible (count)`, '', arrivedCount);

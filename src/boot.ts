@@ -13,6 +13,7 @@ import type { Backend } from './platform/backend';
 import type { DeviceBridge } from './platform/bridge/bridge';
 import { IMAGE_CACHE_OPTIONS, type ImageCache } from './platform/imageCache';
 import type { LocalCache } from './platform/localCache';
+import { afterFrame } from './platform/frame';
 import { createIdleQueue, type IdleQueue } from './platform/idle';
 import { onceEach, type Log } from './platform/log';
 import { ACTIVE_CLASS, prefetchScreens, routes } from './routes';
@@ -92,14 +93,6 @@ export function animationsEnded(cap: number): Promise<void> {
   });
 }
 
-/** Resolves after the browser has drawn the next frame. */
-function afterFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
-    else setTimeout(resolve, 0);
-  });
-}
-
 function init(deps: BootDeps): Running {
   let shown: () => void = () => undefined;
   const firstScreen = new Promise<void>((resolve) => (shown = resolve));
@@ -149,8 +142,9 @@ function init(deps: BootDeps): Running {
   // The work that waits for the first screen must not wait forever: a screen whose chunk failed to download
   // is never drawn, and a slow one holds everything up. Whichever comes first lets it go.
   const timer = setTimeout(shown, FIRST_SCREEN_WAIT);
-  // Two frames: the one that draws the screen, and the one in which its entrance (the reminder's fade) has
-  // begun, so that the visitor sees it before anything else asks for the main thread.
+  // Two frames: the one that draws the screen, and the one in which its entrance has begun (Home puts its
+  // reminder in after the first, so its fade begins in the second), so that the visitor sees it before
+  // anything else asks for the main thread.
   const drawn = router.isReady().then(afterFrame).then(afterFrame);
   void drawn
     .catch(() => undefined)

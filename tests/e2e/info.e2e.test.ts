@@ -187,6 +187,48 @@ describe('home screen', () => {
   });
 });
 
+describe('the start around the reminder', () => {
+  it('draws the screen, then fades the reminder in, and opens the database connection only after the fade', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => {
+      const at: Record<string, number> = {};
+      (window as unknown as { startOrder: Record<string, number> }).startOrder = at;
+      const Native = window.WebSocket;
+      window.WebSocket = class extends Native {
+        constructor(...args: ConstructorParameters<typeof WebSocket>) {
+          super(...args);
+          at.socket ??= performance.now();
+        }
+      };
+      document.addEventListener('animationstart', (e) => {
+        if ((e.target as Element).classList.contains('veil')) at.fadeStart ??= performance.now();
+      });
+      document.addEventListener('animationend', (e) => {
+        if ((e.target as Element).classList.contains('veil')) at.fadeEnd ??= performance.now();
+      });
+      new MutationObserver(() => {
+        if (document.querySelector('.home .start')) at.screen ??= performance.now();
+        if (document.querySelector('.veil')) at.reminder ??= performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    await page.goto(`${backend.url}dev.html`);
+    const order = await page
+      .waitForFunction(() => {
+        const at = (window as unknown as { startOrder: Record<string, number> }).startOrder;
+        return at.socket && at.fadeStart ? at : undefined;
+      })
+      .then((handle) => handle.jsonValue() as Promise<Record<string, number>>);
+    // The reminder comes a frame after the screen it covers.
+    expect(order.reminder).toBeGreaterThan(order.screen!);
+    // The connection waits for the end of the fade, or at most 300 ms from its start (a fade that never
+    // ends holds nothing up): it must never come before the fade has begun.
+    expect(order.socket).toBeGreaterThan(order.fadeStart!);
+    expect(order.socket).toBeGreaterThanOrEqual(Math.min(order.fadeEnd ?? Infinity, order.fadeStart! + 300));
+    await context.close();
+  });
+});
+
 describe('an orchestra whose id holds "?", "%", a blank and an accent', () => {
   // Each of them would end the path, start a query or be read as an escape if the link did not encode it.
   const ID = 'vreemde? sleutel %41 é';

@@ -5,6 +5,8 @@ import { startTestApp, type TestApp } from '../../test/harness';
 
 let app: TestApp | undefined;
 const reminder = (a: TestApp) => a.view().querySelector<HTMLElement>('.reminder');
+/** The reminder comes a frame after its screen. */
+const reminderComes = (a: TestApp) => vi.waitFor(() => expect(reminder(a)).not.toBeNull());
 
 async function start(settings: Record<string, unknown> = {}): Promise<TestApp> {
   const started = await startTestApp({ tree: { settings } });
@@ -21,6 +23,7 @@ describe('home screen', () => {
     expect(app.router.currentRoute.value.path).toBe('/home');
     expect(app.view().querySelector('.screen-header')).toBeNull();
     expect(app.view().querySelector('.start-image')?.getAttribute('src')).toBe('https://files.test/start.png');
+    await reminderComes(app);
     expect(app.view().querySelector('.veil .reminder')).not.toBeNull();
     expect(reminder(app)?.querySelector('p')?.textContent).toBe(
       'Vergeet niet het geluid van uw telefoon uit te zetten tijdens het kampioenschap.',
@@ -49,7 +52,7 @@ describe('home screen', () => {
     app.router.back();
     await flushPromises();
     expect(app.router.currentRoute.value.path).toBe('/home');
-    expect(reminder(app)).not.toBeNull();
+    await reminderComes(app);
     expect(hasEarlierEntry(app.router)).toBe(false);
   });
 
@@ -58,7 +61,7 @@ describe('home screen', () => {
     await app.go('/program');
     await app.go('/home');
     const views = [...app.root.querySelectorAll('.screens > *')];
-    expect(views.filter((v) => v.querySelector('.reminder'))).toHaveLength(2);
+    await vi.waitFor(() => expect(views.filter((v) => v.querySelector('.reminder'))).toHaveLength(2));
     reminder(app)?.click();
     await vi.waitFor(() => expect(reminder(app!)).toBeNull());
     expect(views[0]?.querySelector('.reminder')).not.toBeNull();
