@@ -2,12 +2,14 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compileHints } from './scripts/compileHints.ts';
 
 // Three start pages: the phone page (content policy, device bridge), the web page for browsers (the phone
 // page's policy, a browser bridge, the manifest and the offline worker) and the development page (faked device).
 export default defineConfig({
   plugins: [
     vue(),
+    compileHints(),
     VitePWA({
       // The web page registers the worker itself and links its own manifest (public/): nothing is injected
       // into the phone or development pages.
