@@ -152,7 +152,8 @@ function init(deps: BootDeps): Running {
       clearTimeout(timer);
       shown();
     });
-  // After the database client's pieces, one screen at a time.
-  void firstScreen.then(() => prefetchScreens(idle));
+  // After the entrance, behind the database client's pieces, one screen at a time: a chunk's code runs when
+  // it arrives, not in an idle period, so none is fetched while the reminder fades in.
+  void entered.then(() => prefetchScreens(idle));
   return { app, router, data };
 }
