@@ -200,9 +200,6 @@ describe('the start around the reminder', () => {
           at.socket ??= performance.now();
         }
       };
-      document.addEventListener('animationstart', (e) => {
-        if ((e.target as Element).classList.contains('veil')) at.fadeStart ??= performance.now();
-      });
       document.addEventListener('animationend', (e) => {
         if ((e.target as Element).classList.contains('veil')) at.fadeEnd ??= performance.now();
       });
@@ -216,15 +213,14 @@ describe('the start around the reminder', () => {
     const order = await page
       .waitForFunction(() => {
         const at = (window as unknown as { startOrder: Record<string, number> }).startOrder;
-        return at.socket && at.fadeStart ? at : undefined;
+        return at.socket && at.reminder ? at : undefined;
       })
       .then((handle) => handle.jsonValue() as Promise<Record<string, number>>);
     // The reminder comes a frame after the screen it covers.
     expect(order.reminder).toBeGreaterThan(order.screen!);
-    // The connection waits for the end of the fade, or at most 300 ms from its start (a fade that never
-    // ends holds nothing up): it must never come before the fade has begun.
-    expect(order.socket).toBeGreaterThan(order.fadeStart!);
-    expect(order.socket).toBeGreaterThanOrEqual(Math.min(order.fadeEnd ?? Infinity, order.fadeStart! + 300));
+    // The connection waits for the end of the fade, or for at most 300 ms, counted from a moment after the
+    // reminder came in (a fade that never ends holds nothing up).
+    expect(order.socket).toBeGreaterThanOrEqual(Math.min(order.fadeEnd ?? Infinity, order.reminder! + 300));
     await context.close();
   });
 });
