@@ -34,6 +34,11 @@ export function compileHints(): Plugin {
     name: 'podium-compile-hints',
     apply: 'build',
     enforce: 'post',
+    // The hint is put in after the file names are made: it goes into every chunk's name instead, so that a
+    // build with it and one without never share a name (a browser keeps an asset of a name for a year).
+    augmentChunkHash() {
+      return COMPILE_HINT;
+    },
     // Last of all, after the build's own rewriting of the chunks (it puts a line of its own on top).
     generateBundle: {
       order: 'post',
