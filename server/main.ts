@@ -2,6 +2,7 @@
 import { startServer } from './localServer.ts';
 import { parseCommandLine, USAGE } from './cli.ts';
 import { StartError } from './persistence.ts';
+import { exitOnSignals } from './signals.ts';
 import { terminalQrCode, visitorAddress } from './visitorAddress.ts';
 
 async function main(): Promise<void> {
@@ -20,25 +21,8 @@ async function main(): Promise<void> {
   console.log(`  tree saved in ${options.stateDir}, images from ${options.filesDir}`);
   if (generatedToken) console.log(`  organiser token for this run: ${options.organiserToken}`);
 
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    // Whatever the disk does, the process ends within seconds.
-    setTimeout(() => {
-      console.error('Stopping took too long; ending now.');
-      process.exit(1);
-    }, 5000).unref();
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(`Stopping failed: ${(error as Error).message}`);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  // Whatever the disk does, the process ends within seconds.
+  exitOnSignals(() => server.close(), 5000);
 }
 
 main().catch((error: unknown) => {

@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { cert, initializeApp } from 'firebase-admin/app';
 import type { ServiceAccount } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
+import { exitOnSignals } from '../signals.ts';
 import { startResults } from './service.ts';
 import type { EventRef } from './service.ts';
 
@@ -74,17 +75,7 @@ async function main(): Promise<void> {
   });
   await service.ready;
   console.log(`Podium results service following ${options.databaseURL}`);
-  const stop = () => {
-    service.stop().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(`Stopping failed: ${(error as Error).message}`);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  exitOnSignals(() => service.stop());
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
