@@ -161,10 +161,10 @@ async function waitMark(page: Page, name: MarkName): Promise<Marks> {
   return marks(page);
 }
 
-/** Navigates `page` with its marks cleared, so that the marks waited for are the new document's. */
-async function open(page: Page, url: string | 'reload'): Promise<void> {
+/** Reloads `page` with its marks cleared, so that the marks waited for are the new document's. */
+async function reload(page: Page): Promise<void> {
   told.delete(page);
-  await (url === 'reload' ? page.reload() : page.goto(url));
+  await page.reload();
 }
 
 /** A new tab of `context` with the CPU slowed. */
@@ -270,7 +270,7 @@ async function measureStart(browser: Browser, url: string, label: string, budget
       throw new Error('the web start page in a new tab was not served by its worker');
     }
     await settled(later);
-    await open(later, 'reload');
+    await reload(later);
     kinds.reload.add(await startMarks(later));
     await context.close();
   }
@@ -309,7 +309,7 @@ async function measureFirstContent(browser: Browser, url: string, slotTitle: str
     inDocument.push(await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())))));
     visibleTab.push((await waitMark(page, 'program')).program);
     await settled(page);
-    await open(page, 'reload');
+    await reload(page);
     visibleReload.push((await waitMark(page, 'program')).program);
     await page.close();
   }

@@ -8,6 +8,7 @@ import { COMPILE_HINT } from '../../scripts/compileHints';
 
 const DIST = resolve(import.meta.dirname, '../../dist');
 const read = (file: string): string => readFileSync(join(DIST, file), 'utf8');
+const START_PAGES = ['index.html', 'web.html', 'dev.html'];
 
 /** The scripts a start page names: its module script and the modules it preloads. */
 function pageScripts(page: string): string[] {
@@ -17,18 +18,18 @@ function pageScripts(page: string): string[] {
 }
 
 describe('the built start scripts', () => {
-  it.each(['index.html', 'web.html', 'dev.html'])('%s: every script it names begins with the compile hint', (page) => {
+  it.each(START_PAGES)('%s: every script it names begins with the compile hint', (page) => {
     const scripts = pageScripts(page);
     expect(scripts.length).toBeGreaterThanOrEqual(2);
     for (const script of scripts) expect(read(script).startsWith(COMPILE_HINT), script).toBe(true);
   });
 
   it('the chunks of the other screens go without it', () => {
-    const start = new Set(['index.html', 'web.html', 'dev.html'].flatMap(pageScripts));
+    const start = new Set(START_PAGES.flatMap(pageScripts));
     const later = readdirSync(join(DIST, 'assets'))
       .map((file) => `assets/${file}`)
       .filter((file) => file.endsWith('.js') && !start.has(file));
     expect(later.length).toBeGreaterThan(10);
-    for (const file of later) expect(read(file).includes('allFunctionsCalledOnLoad'), file).toBe(false);
+    for (const file of later) expect(read(file).includes(COMPILE_HINT.trim()), file).toBe(false);
   });
 });
