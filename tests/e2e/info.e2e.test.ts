@@ -200,9 +200,13 @@ describe('the start around the reminder', () => {
           at.socket ??= performance.now();
         }
       };
-      document.addEventListener('animationend', (e) => {
-        if ((e.target as Element).classList.contains('veil')) at.fadeEnd ??= performance.now();
-      });
+      // The fade ends with its animation, or earlier when the transition's own timer (its duration, counted
+      // from a frame that came late on a loaded machine) takes the animation's class away and so cancels it.
+      for (const type of ['animationend', 'animationcancel']) {
+        document.addEventListener(type, (e) => {
+          if ((e.target as Element).classList.contains('veil')) at.fadeEnd ??= performance.now();
+        });
+      }
       new MutationObserver(() => {
         if (document.querySelector('.home .start')) at.screen ??= performance.now();
         if (document.querySelector('.veil')) at.reminder ??= performance.now();
