@@ -39,6 +39,21 @@ export default tseslint.config(
     plugins: { podium },
     rules: { 'podium/component-file-case': 'error' },
   },
+  // The desk reads the app's records and shares its pure rules (src/data, src/platform, src/rules), never
+  // its screens; the app knows nothing of the desk.
+  {
+    files: ['src/desk/*.ts', 'src/desk/*.vue'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['../components/*'], message: 'The desk does not use the app\'s screens; shared rules belong in src/rules.' }] }] },
+  },
+  {
+    files: ['src/desk/components/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['../../components/*'], message: 'The desk does not use the app\'s screens; shared rules belong in src/rules.' }] }] },
+  },
+  {
+    files: ['src/**'],
+    ignores: ['src/desk/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/desk/*', './desk/*'], message: 'The app imports nothing of the desk.' }] }] },
+  },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {

@@ -1,7 +1,7 @@
 // Whether the placings make one points table per day as the organisers mean it: the app draws a day's
 // sessions in the groups 1, 2, 3 and 10 of their `band_order` (any other value: not drawn) and gives each
 // band the medal of its own `order`. Checked as each visitor language reads the records.
-import { dayItems, PLACINGS } from '../components/pages/pointsTable';
+import { dayItems, PLACINGS } from '../rules/pointsTable';
 import type { Band, Session, Slot } from '../data/records';
 import { isMap, orderedEntries } from '../data/collection';
 import { id as idField, list, text, wholeNumber } from '../data/fields';

@@ -1,7 +1,7 @@
-import { orderedEntries, withIds, type WithId } from '../../data/collection';
-import { id, list as listField, text, wholeNumber } from '../../data/fields';
-import type { Band, Session, Settings, Slot } from '../../data/records';
-import { sameCalendarDay, uTime } from '../../rules/dates';
+import { orderedEntries, withIds, type WithId } from '../data/collection';
+import { id, list as listField, text, wholeNumber } from '../data/fields';
+import type { Band, Session, Settings, Slot } from '../data/records';
+import { sameCalendarDay, uTime } from './dates';
 
 // The rules of the points table: which sessions a day holds, the placing groups, the trophies, the labels.
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Band, Session, Slot } from '../../data/records';
+import type { Band, Session, Slot } from '../data/records';
 import { dayTables, deadlineLine, dayItems, groupByBand, headerKeys, pointsRows, trophyOf } from './pointsTable';
 
 const DAY1 = '2027-04-03 00:00:00';
