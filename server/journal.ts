@@ -4,7 +4,7 @@
 import { open, readdir, readFile, rm } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { StartError, syncFolder, writeFileAtomically } from './persistence.ts';
+import { StartError, syncFolder, WRITE_FAULTS, writeFileAtomically } from './persistence.ts';
 
 /** One change of the tree as the journal keeps it: a set, or a merge of children, at a path. */
 export type Change = { s: string; v: unknown } | { m: string; v: Record<string, unknown> };
@@ -41,6 +41,11 @@ async function journalsOf(stateDir: string, clean = false): Promise<{ n: number;
     .sort((a, b) => a.n - b.n);
 }
 
+/** The number of the last journal of `stateDir` (0 when there is none), its contents unread. */
+export async function lastJournal(stateDir: string): Promise<number> {
+  return (await journalsOf(stateDir, true)).at(-1)?.n ?? 0;
+}
+
 /**
  * The changes kept in the journals of `stateDir`, oldest first. A last entry cut off by a kill is
  * dropped with a message (it was never confirmed); damage anywhere else stops the start.
@@ -65,9 +70,6 @@ export async function readJournals(stateDir: string, warn: (line: string) => voi
   }
   return { changes, last: journals.at(-1)?.n ?? 0 };
 }
-
-/** Errors of a state folder that takes no writes (full, read-only, not ours to write, failing), as opposed to one that is not there. */
-const FAULTS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'EIO']);
 
 /** Puts what was written to the journal on disk: `flush` is the fsync. Tests make it lag here. */
 export type Sync = (flush: () => Promise<void>) => Promise<void>;
@@ -117,7 +119,7 @@ export class Journal<T> {
     try {
       await this.begin(tree);
     } catch (error) {
-      if (!FAULTS.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+      if (!WRITE_FAULTS.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
       this.enterFault(error as NodeJS.ErrnoException, []);
     }
   }

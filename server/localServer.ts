@@ -10,10 +10,10 @@ import type { AccountsState } from './auth.ts';
 import { isOrganiserAuth, openDatabase } from './database.ts';
 import type { Database } from './database.ts';
 import { allowCrossOrigin, HttpError, sendJson } from './http.ts';
-import { readJournals } from './journal.ts';
+import { lastJournal, readJournals } from './journal.ts';
 import type { Sync } from './journal.ts';
 import { badKey } from './paths.ts';
-import { readJsonFile, SavedFile, StartError } from './persistence.ts';
+import { lockStateFolder, readJsonFile, SavedFile, StartError } from './persistence.ts';
 import { attachProtocol } from './protocol.ts';
 import { createRestHandler, isOrganiserToken } from './rest.ts';
 import { startLocalResults } from './results/local.ts';
@@ -64,19 +64,32 @@ function checkTree(tree: unknown, what: string): void {
 }
 
 export async function startServer(options: ServerOptions): Promise<LocalServer> {
+  await mkdir(options.stateDir, { recursive: true, mode: 0o700 }).catch((error: Error) => {
+    throw new StartError(`Cannot make the state folder ${options.stateDir}: ${error.message}`);
+  });
+  const release = await lockStateFolder(options.stateDir);
+  try {
+    return await startOnHeldState(options, release);
+  } catch (error) {
+    await release();
+    throw error;
+  }
+}
+
+/** The start, once the state folder is this process's; `release` lets it go when the server closes. */
+async function startOnHeldState(options: ServerOptions, release: () => Promise<void>): Promise<LocalServer> {
   const treeFile = join(options.stateDir, 'tree.json');
   const accountsFile = join(options.stateDir, 'accounts.json');
 
   const data = await readJsonFile(options.dataFile, 'The data file');
   if (data === undefined) throw new StartError(`The data file ${options.dataFile} does not exist.`);
   checkTree(data, `The data file ${options.dataFile}`);
-  await mkdir(options.stateDir, { recursive: true, mode: 0o700 }).catch((error: Error) => {
-    throw new StartError(`Cannot make the state folder ${options.stateDir}: ${error.message}`);
-  });
   const saved = options.fresh ? undefined : await readJsonFile(treeFile, 'The saved state');
   if (saved !== undefined) checkTree(saved, `The saved state ${treeFile}`);
-  const journals = await readJournals(options.stateDir, (line) => console.error(line));
-  const changes = options.fresh ? [] : journals.changes;
+  // A fresh start sets the journals aside unread (a damaged one does not stop it); their numbers go on.
+  const journals = options.fresh
+    ? { changes: [], last: await lastJournal(options.stateDir) }
+    : await readJournals(options.stateDir, (line) => console.error(line));
 
   const rules = await readJsonFile(options.rulesFile, 'The rules file');
   if (!rules || typeof rules !== 'object') throw new StartError(`The rules file ${options.rulesFile} holds no rules.`);
@@ -98,7 +111,7 @@ export async function startServer(options: ServerOptions): Promise<LocalServer> 
   let database: Database;
   try {
     // The start is a change too: from now on the saved state is what this run holds.
-    database = await openDatabase({ tree: saved ?? data, changes, lastJournal: journals.last, rules, stateDir: options.stateDir, sync: options.sync });
+    database = await openDatabase({ tree: saved ?? data, changes: journals.changes, lastJournal: journals.last, rules, stateDir: options.stateDir, sync: options.sync });
   } catch (error) {
     if (error instanceof StartError) throw error;
     throw new StartError(`Cannot write the state folder ${options.stateDir}: ${(error as Error).message}`);
@@ -109,7 +122,13 @@ export async function startServer(options: ServerOptions): Promise<LocalServer> 
   await results?.ready;
 
   const httpServer = createServer();
-  await listen(httpServer, options.port, options.host);
+  try {
+    await listen(httpServer, options.port, options.host);
+  } catch (error) {
+    await results?.stop();
+    await database.close();
+    throw error;
+  }
   const address = httpServer.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
 
@@ -182,6 +201,7 @@ export async function startServer(options: ServerOptions): Promise<LocalServer> 
       httpServer.closeAllConnections();
       await new Promise<void>((resolve) => httpServer.close(() => resolve()));
       await database.close();
+      await release();
     },
   };
 }

@@ -1,6 +1,6 @@
 // Keeping JSON documents on disk: read at start, saved whole and atomically.
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { link, mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 
 /** A start-up failure with a message meant for the person who started the process. */
 export class StartError extends Error {}
@@ -18,6 +18,52 @@ export async function readJsonFile(path: string, what: string): Promise<unknown>
     return JSON.parse(text) as unknown;
   } catch (error) {
     throw new StartError(`${what} ${path} is not valid JSON: ${(error as Error).message}`);
+  }
+}
+
+/** Errors of a folder that takes no writes (full, read-only, not ours to write, failing), as opposed to one that is not there. */
+export const WRITE_FAULTS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'EIO']);
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Holds `stateDir` for this process until the returned release is called: a second backend on the same
+ * folder would start a new journal and remove the journals the first is still writing. A lock left by a
+ * process that no longer runs (killed, or a power cut) is taken over. A folder that takes no writes is not
+ * locked: no backend can change anything in it.
+ */
+export async function lockStateFolder(stateDir: string): Promise<() => Promise<void>> {
+  const lock = join(stateDir, 'backend.lock');
+  const mine = `${lock}.${process.pid}.tmp`;
+  try {
+    // Made whole beside it, then linked into place: a second start never reads a lock without its process.
+    await writeFile(mine, `${process.pid}\n`, { mode: 0o600 });
+    for (;;) {
+      try {
+        await link(mine, lock);
+        return () => rm(lock, { force: true });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      const holder = Number((await readFile(lock, 'utf8').catch(() => '')).trim());
+      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && running(holder)) {
+        throw new StartError(`The state folder ${stateDir} is in use by another backend (process ${holder}): stop that one, or give this one a folder of its own with --state.`);
+      }
+      await rm(lock, { force: true });
+    }
+  } catch (error) {
+    if (error instanceof StartError) throw error;
+    if (WRITE_FAULTS.has((error as NodeJS.ErrnoException).code ?? '')) return async () => undefined;
+    throw new StartError(`Cannot lock the state folder ${stateDir}: ${(error as Error).message}`);
+  } finally {
+    await rm(mine, { force: true }).catch(() => undefined);
   }
 }
 

@@ -1,7 +1,7 @@
 // What the backend keeps between runs, and the starts it refuses.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -162,6 +162,32 @@ describe('a start', () => {
     } finally {
       taken.close();
     }
+  });
+
+  it('on a state folder another backend holds is refused, and the running one keeps what it writes after', async () => {
+    const held = mkdtempSync(join(tmpdir(), 'podium-state-'));
+    const first = await backendWith({ data: tree, stateDir: held });
+    const second = await runServer(['--state', held, '--port', '0']);
+    expect(second.code).not.toBe(0);
+    expect(second.stderr).toMatch(/is in use by another backend \(process \d+\)/);
+    expect(second.stdout).not.toMatch(/listening/);
+    // Had the second start begun a journal of its own, it would have removed the one this write goes to.
+    await first.set('settings/after', 1);
+    await first.stop();
+    expect(existsSync(join(held, 'backend.lock'))).toBe(false);
+    await first.start();
+    expect(await first.get('settings/after')).toBe(1);
+  });
+
+  it('with --fresh sets a damaged journal aside unread', async () => {
+    const damaged = mkdtempSync(join(tmpdir(), 'podium-state-'));
+    writeFileSync(join(damaged, 'journal.3.log'), '{"s": "settings/now", \n');
+    const backend = await backendWith({ data: tree, stateDir: damaged });
+    expect(await backend.get('sessions/401/nl/work')).toBe('Lentevuur');
+    await backend.set('settings/kept', true);
+    await backend.stop();
+    await backend.start();
+    expect(await backend.get('settings/kept')).toBe(true);
   });
 
   it('with a damaged saved state is refused and leaves the state as it is', async () => {
