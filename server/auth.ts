@@ -5,7 +5,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, readBody, sendJson } from './http.ts';
-import { SavedFile } from './persistence.ts';
+import { isFull, SavedFile } from './persistence.ts';
 import type { RulesAuth } from './database.ts';
 
 export const TOKEN_SECONDS = 3600;
@@ -309,7 +309,7 @@ export function createAuthHandler(accounts: Accounts, limit: SignUpLimit) {
 
 /** The answer when the accounts could not be saved: 507 for a full disk, 503 otherwise. */
 function unsaved(error: unknown): HttpError {
-  const full = (error as NodeJS.ErrnoException).code === 'ENOSPC';
+  const full = isFull(error);
   return authError(full ? 507 : 503, `UNAVAILABLE : The account could not be saved (${full ? 'the state folder is full' : 'the state folder takes no writes'})`);
 }
 

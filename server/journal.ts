@@ -4,7 +4,7 @@
 import { open, readdir, readFile, rm } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { StartError, syncFolder, WRITE_FAULTS, writeFileAtomically } from './persistence.ts';
+import { isFull, StartError, syncFolder, WRITE_FAULTS, writeFileAtomically } from './persistence.ts';
 
 /** One change of the tree as the journal keeps it: a set, or a merge of children, at a path. */
 export type Change = { s: string; v: unknown } | { m: string; v: Record<string, unknown> };
@@ -174,7 +174,7 @@ export class Journal<T> {
   }
 
   private enterFault(error: NodeJS.ErrnoException, refused: Entry<T>[]): void {
-    const full = error.code === 'ENOSPC' || error.code === 'EDQUOT';
+    const full = isFull(error);
     this.faultNow = { full, message: full ? 'the state folder is full' : `the state folder takes no writes (${error.code ?? error.message})` };
     this.report();
     this.handlers.failed(refused.map((entry) => entry.item), this.faultNow);

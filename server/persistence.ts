@@ -24,6 +24,12 @@ export async function readJsonFile(path: string, what: string): Promise<unknown>
 /** Errors of a folder that takes no writes (full, read-only, not ours to write, failing), as opposed to one that is not there. */
 export const WRITE_FAULTS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'EIO']);
 
+/** True for the errors of a folder that is full (the disk, or the user's quota). */
+export function isFull(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 function running(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -78,7 +84,7 @@ export async function syncFolder(dir: string): Promise<void> {
 }
 
 /** Writes a whole file so that a reader (or the next start after a kill) sees the old or the new content, never a part. */
-export async function writeFileAtomically(path: string, text: string): Promise<void> {
+export async function writeFileAtomically(path: string, text: string | Uint8Array): Promise<void> {
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   const temporary = `${path}.${process.pid}.tmp`;
   try {

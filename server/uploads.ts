@@ -2,10 +2,11 @@
 // (`uploadBytes` is a multipart POST to /v0/b/<bucket>/o?name=…; `listAll` a GET with prefix and
 // delimiter). Only organisers upload; pictures only, of a bounded size. Uploads land in their own
 // folder (in the state folder), which is read before the files the backend was started with.
-import { mkdir, readdir, rename, writeFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { HttpError, readBody, sendJson } from './http.ts';
+import { isFull, WRITE_FAULTS, writeFileAtomically } from './persistence.ts';
 import { contentType, fileInside, leaves } from './files.ts';
 import { objectMetadata, storageError } from './storage.ts';
 
@@ -105,11 +106,13 @@ export function createUploadHandler(options: {
     if (!UPLOAD_TYPES.includes(declared) || contentType(name) !== declared || !looksLike(declared, parsed.bytes)) {
       throw storageError(400, 'Only PNG, JPEG, GIF, WebP and SVG pictures are taken, with the extension of their type.');
     }
-    await mkdir(options.uploadDir, { recursive: true });
-    const target = join(options.uploadDir, name);
-    const temporary = `${target}.${process.pid}.uploading`;
-    await writeFile(temporary, parsed.bytes);
-    await rename(temporary, target);
+    try {
+      await writeFileAtomically(join(options.uploadDir, name), parsed.bytes);
+    } catch (error) {
+      if (!WRITE_FAULTS.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+      // As the database answers a write it cannot keep: 507 when full, 503 when the folder takes no writes.
+      throw storageError(isFull(error) ? 507 : 503, `The file was not kept: ${isFull(error) ? 'the state folder is full' : 'the state folder takes no writes'}.`);
+    }
     const file = await fileInside(options.uploadDir, name);
     if (!file) throw storageError(500, 'The file was not kept.');
     sendJson(res, 200, await objectMetadata(bucket, objectName, file));

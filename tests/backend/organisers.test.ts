@@ -1,8 +1,8 @@
 // Organiser accounts against the running backend: added and removed with `npm run db -- organiser`,
 // signed in with the SDK's e-mail and password sign-in, their content writes allowed by the rules
 // (and nobody else's), their uploads taken (and nobody else's).
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -184,6 +184,34 @@ describe('uploads', () => {
     const names = ((await list.json()) as { items: { name: string }[] }).items.map((item) => item.name);
     expect(names).toContain('files/Nieuw logo (2027).png');
     expect(names).toContain('files/start.png');
+  });
+
+  // Root may write anywhere that is not mounted read-only; the folder is made so for the one test.
+  it.runIf(process.getuid?.() === 0)('are answered 503 while the files folder takes no writes, and leave nothing there', async () => {
+    const files = join(stateDir, 'files');
+    mkdirSync(files, { recursive: true });
+    const before = readdirSync(files);
+    const organiser = await signedInOrganiser('dirk@example.org');
+    const token = await organiser.auth.currentUser!.getIdToken();
+    const boundary = 'podium-test-boundary';
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n{"name":"files/vast.png","contentType":"image/png"}\r\n--${boundary}\r\nContent-Type: image/png\r\n\r\n`),
+      PNG,
+      Buffer.from(`\r\n--${boundary}--`),
+    ]);
+    execFileSync('mount', ['--bind', files, files]);
+    try {
+      execFileSync('mount', ['-o', 'remount,ro,bind', files]);
+      const response = await fetch(`${backend.url}v0/b/podium-local.appspot.com/o?name=${encodeURIComponent('files/vast.png')}`, {
+        method: 'POST',
+        headers: { authorization: `Firebase ${token}`, 'x-goog-upload-protocol': 'multipart', 'content-type': `multipart/related; boundary=${boundary}` },
+        body,
+      });
+      expect(response.status).toBe(503);
+    } finally {
+      execFileSync('umount', ['-l', files]);
+    }
+    expect(readdirSync(files)).toEqual(before);
   });
 
   it.each([
