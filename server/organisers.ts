@@ -52,6 +52,11 @@ export class AttemptLimit {
     private readonly clock: () => number = Date.now,
   ) {}
 
+  /** How many keys it keeps attempts of. */
+  get keys(): number {
+    return this.attempts.size;
+  }
+
   /** Counts an attempt; false when the key has had its share of the last minute. */
   take(key: string): boolean {
     const now = this.clock();
@@ -62,6 +67,10 @@ export class AttemptLimit {
     }
     recent.push(now);
     this.attempts.set(key, recent);
+    // Keys without an attempt in the last minute are as if never seen: the map holds only recent ones.
+    if (this.attempts.size > 10_000) {
+      for (const [known, times] of this.attempts) if (now - times.at(-1)! >= 60_000) this.attempts.delete(known);
+    }
     return true;
   }
 }

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { AttemptLimit } from './organisers.ts';
+
+describe('the sign-in attempt limit', () => {
+  it('refuses a key past its share of the minute, and takes it again a minute after', () => {
+    let now = 0;
+    const limit = new AttemptLimit(2, () => now);
+    expect([limit.take('a'), limit.take('a'), limit.take('a')]).toEqual([true, true, false]);
+    expect(limit.take('b')).toBe(true);
+    now = 59_999;
+    expect(limit.take('a')).toBe(false);
+    now = 60_000;
+    expect(limit.take('a')).toBe(true);
+  });
+
+  it('forgets the keys of an earlier minute once it holds many, and keeps counting the recent ones', () => {
+    let now = 0;
+    const limit = new AttemptLimit(1, () => now);
+    for (let i = 0; i < 10_000; i++) limit.take(`old-${i}`);
+    now = 30_000;
+    limit.take('recent');
+    now = 61_000;
+    limit.take('new');
+    expect(limit.keys).toBe(2);
+    expect(limit.take('recent')).toBe(false);
+  });
+});
