@@ -73,6 +73,9 @@ export function startResults(options: ResultsOptions): ResultsService {
   let flushTimer: ReturnType<typeof setTimeout> | undefined;
   let closeTimer: ReturnType<typeof setTimeout> | undefined;
   let windowsQueued = false;
+  let windowsRetry: ReturnType<typeof setTimeout> | undefined;
+  // True from a refused write until the next one is taken.
+  let refusing = false;
   let stopped = false;
   let started = false;
   // Writes go out one after the other, so that a later one never lands before an earlier one.
@@ -109,14 +112,36 @@ export function startResults(options: ResultsOptions): ResultsService {
     if (started) scheduleFlush();
   }
 
-  function write(patch: Record<string, unknown>): Promise<void> {
-    if (Object.keys(patch).length === 0) return writing;
-    writing = writing.then(
-      () => tree.update(patch),
+  /**
+   * Queues `patch`; resolves with whether the tree took it. A refused write is told once until writes are
+   * taken again: its caller makes it again (worked out afresh) a little later.
+   */
+  function write(patch: Record<string, unknown>): Promise<boolean> {
+    if (Object.keys(patch).length === 0) return writing.then(() => true);
+    const taken = writing.then(
+      () => tree.update(patch).then(() => {
+        if (refusing) log('Results service: writes are taken again.');
+        refusing = false;
+        return true;
+      }),
     ).catch((error: unknown) => {
-      log(`Results service: a write failed: ${(error as Error).message}`);
+      if (!refusing) log(`Results service: a write failed: ${(error as Error).message}; it is made again until it is taken.`);
+      refusing = true;
+      return false;
     });
-    return writing;
+    writing = taken.then(() => undefined);
+    return taken;
+  }
+
+  /** The windows as the content asks for them; made again after an interval when the tree refuses them. */
+  function writeWindows(): Promise<void> {
+    return write(windowsPatch()).then((taken) => {
+      if (taken || stopped || windowsRetry !== undefined) return;
+      windowsRetry = setTimeout(() => {
+        windowsRetry = undefined;
+        if (!stopped) void writeWindows();
+      }, interval);
+    });
   }
 
   /** The windows and the test time as the content asks for them, beside what the tree holds. */
@@ -169,10 +194,18 @@ export function startResults(options: ResultsOptions): ResultsService {
     clearTimeout(flushTimer);
     flushTimer = undefined;
     lastFlush = clock();
-    const done = write(figuresPatch());
+    const written = VOTE_KINDS.map((kind) => [kind, [...dirty[kind]]] as const);
     const waiting = waiters.splice(0);
-    void done.then(() => waiting.forEach((resolve) => resolve()));
-    return done;
+    return write(figuresPatch()).then((taken) => {
+      if (taken) {
+        waiting.forEach((resolve) => resolve());
+        return;
+      }
+      // Not in the tree: those records are worked out and written again with the next figures.
+      for (const [kind, ids] of written) for (const id of ids) dirty[kind].add(id);
+      waiters.push(...waiting);
+      scheduleFlush();
+    });
   }
 
   const pending = () => dirty.bands.size + dirty.sessions.size > 0;
@@ -216,7 +249,7 @@ export function startResults(options: ResultsOptions): ResultsService {
     // Not inside the database's own notice: the write waits until that change is done.
     setImmediate(() => {
       windowsQueued = false;
-      if (!stopped) void write(windowsPatch());
+      if (!stopped) void writeWindows();
     });
   }
 
@@ -260,7 +293,7 @@ export function startResults(options: ResultsOptions): ResultsService {
       const stored = isMap(storedResults) ? storedResults[kind] : undefined;
       for (const id of Object.keys(isMap(stored) ? stored : {})) dirty[kind].add(id);
     }
-    await write(windowsPatch());
+    await writeWindows();
     await flush();
   });
 
@@ -273,6 +306,7 @@ export function startResults(options: ResultsOptions): ResultsService {
       stopped = true;
       clearTimeout(flushTimer);
       clearTimeout(closeTimer);
+      clearTimeout(windowsRetry);
       for (const [ref, event, listener] of listeners) ref.off(event, listener);
       await writing;
     },

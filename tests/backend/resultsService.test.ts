@@ -166,6 +166,44 @@ describe('the results service', () => {
     expect(read(db, 'sessions/401/nl/average_points')).toBe('15');
   });
 
+  it('makes a refused write again until the tree takes it, and tells it once; settled waits for it', async () => {
+    const { db, services } = await database(content());
+    let refusing = false;
+    // The service's own writes go through this view of the database, which refuses them on demand.
+    const faulty = new Proxy(db, {
+      get(target, key) {
+        if (key === 'update' && refusing) return async () => ({ ok: false, message: 'the state folder is full' });
+        const value = Reflect.get(target, key) as unknown;
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const lines: string[] = [];
+    const service = startLocalResults(faulty, { intervalMs: 50, log: (line) => lines.push(line) });
+    services.push(service);
+    await service.ready;
+
+    refusing = true;
+    await db.update('votesSessions/a/401', { score: 70 }, ORGANISER);
+    await db.set('sessions/402', null, ORGANISER);
+    let settled = false;
+    const done = service.settled().then(() => (settled = true));
+    await expect.poll(() => lines.length).toBe(1);
+    expect(lines[0]).toMatch(/a write failed: the state folder is full/);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(settled).toBe(false);
+    expect(read(db, 'sessions/401/nl/average_points') ?? null).toBeNull();
+    // Several attempts were refused by now; they were told once.
+    expect(lines).toHaveLength(1);
+
+    refusing = false;
+    await done;
+    expect(read(db, 'sessions/401/nl/average_points')).toBe('70');
+    expect(read(db, 'results/sessions/401')).toMatchObject({ count: 1 });
+    await expect.poll(() => read(db, 'voteWindows/sessions/402') ?? null).toBeNull();
+    expect(lines.slice(1)).toEqual(['Results service: writes are taken again.']);
+    expectMatchesRecount(db);
+  });
+
   it('writes the windows the rules check, follows their changes and removes those of removed records', async () => {
     const { db, services } = await database(content());
     const service = startLocalResults(db);
