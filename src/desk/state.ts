@@ -41,8 +41,11 @@ export function createDesk(backend: DeskBackend): Desk {
     },
   };
   backend.onOrganiser((who) => {
+    const before = state.organiser;
     state.organiser = who;
     state.known = true;
+    // A new token for the same organiser (it is renewed every hour) keeps what is open and being typed.
+    if (who && before && who.uid === before.uid && who.organiser === before.organiser) return;
     stops.forEach((stop) => stop());
     stops = [];
     state.tree = {};
