@@ -7,6 +7,12 @@ export function isMap(value: unknown): value is Record<string, unknown> {
 
 const WHOLE = /^(0|[1-9][0-9]*)$/;
 
+/** The entry of `id` in a collection, also when the database hands it as a list (index = id). */
+export function entryOf(collection: unknown, id: string): unknown {
+  if (Array.isArray(collection)) return WHOLE.test(id) ? collection[Number(id)] : undefined;
+  return isMap(collection) && Object.hasOwn(collection, id) ? collection[id] : undefined;
+}
+
 /**
  * The entries of a collection in collection order: whole-number ids ascending, other ids after them in the
  * order received. The database may hand a collection with small whole ids as a list (index = id, holes

@@ -2,7 +2,7 @@ import { shallowReactive } from 'vue';
 import { setUiLanguage } from '../locales/i18n';
 import type { Backend } from '../platform/backend';
 import type { Outbox } from './outbox';
-import { isMap, orderedEntries } from './collection';
+import { entryOf, isMap, orderedEntries } from './collection';
 import { fixedTime, id as idText, isSet } from './fields';
 import type { ContentType, ContentTypes, ItemType, ListType, Settings, UnixTime, VoteType } from './records';
 
@@ -106,11 +106,7 @@ export function createStore(
       return fixedTime(state.settings.now) ?? clock() / 1000;
     },
     getItem(id, type) {
-      const collection = state[type];
-      let entry: unknown;
-      if (Array.isArray(collection)) entry = /^(0|[1-9][0-9]*)$/.test(id) ? collection[Number(id)] : undefined;
-      else if (isMap(collection) && Object.prototype.hasOwnProperty.call(collection, id)) entry = collection[id];
-      const found = variant(entry, state.language, false);
+      const found = variant(entryOf(state[type], id), state.language, false);
       return isMap(found) ? found : undefined;
     },
     getItems,

@@ -30,6 +30,11 @@ describe('vote figures as the results service writes them', () => {
     expect(figuresOf(tree, 'bands', '401')).toBeUndefined();
     expect(figuresOf({}, 'sessions', '401')).toBeUndefined();
     expect(figuresOf(tree, 'sessions', 'toString')).toBeUndefined();
+    // Small whole-number ids (a new edition's 1, 2, 3) come from the database as a list.
+    const listed = { results: { bands: [null, { count: 3 }] } };
+    expect(figuresOf(listed, 'bands', '1')?.count).toBe(3);
+    expect(figuresOf(listed, 'bands', '0')).toBeUndefined();
+    expect(figuresOf(listed, 'bands', 'length')).toBeUndefined();
   });
 });
 

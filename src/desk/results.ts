@@ -1,6 +1,6 @@
 // The vote figures that the results service keeps under results/<kind>/<id>: read as far as they are
 // there and well formed, so that the desk shows what exists and nothing in place of what does not.
-import { isMap } from '../data/collection';
+import { entryOf, isMap } from '../data/collection';
 import { finiteNumber, wholeNumber } from '../data/fields';
 
 /** The kinds of record that take votes, as the vote target names them. */
@@ -65,6 +65,5 @@ export function readFigures(value: unknown): VoteFigures | undefined {
 /** The figures of `results/<kind>/<id>` in the tree as the desk holds it. */
 export function figuresOf(tree: Record<string, unknown>, kind: VoteKind, id: string): VoteFigures | undefined {
   const results = tree.results;
-  const ofKind = isMap(results) ? results[kind] : undefined;
-  return isMap(ofKind) && Object.hasOwn(ofKind, id) ? readFigures(ofKind[id]) : undefined;
+  return readFigures(entryOf(isMap(results) ? results[kind] : undefined, id));
 }
