@@ -3,7 +3,7 @@ import { changedFields, reconcile, startEdit } from './changes';
 import { fallbackNote } from './fallback';
 import { COLLECTIONS, firstSlotOfDay, readDraft, toDraft } from './fields';
 import type { Field } from './fields';
-import { fromWallClock, wallClock } from './time';
+import { fromWallClock, showTime, wallClock } from './time';
 import { checkBackup } from './backup';
 
 const field = (key: string, collection: keyof typeof COLLECTIONS = 'sessions') => (COLLECTIONS[collection] as Field[]).find((f) => f.key === key)!;
@@ -19,6 +19,19 @@ describe('wall clock of the edition', () => {
   ])('%s', (text, unix) => {
     expect(fromWallClock(text)).toBe(unix);
     if (unix !== undefined) expect(wallClock(unix).slice(0, 16)).toBe(text.slice(0, 16));
+  });
+});
+
+describe('a time that no date holds', () => {
+  // A finite number far beyond any date: the app shows no time for it, and the desk neither, without failing.
+  const FAR = 1e20;
+  it('is shown as no time, counts for no day and passes a backup check', () => {
+    expect(wallClock(FAR)).toBe('');
+    expect(showTime(FAR)).toBe('');
+    expect(firstSlotOfDay({ slots: { 1: { nl: { date: FAR } }, 2: { nl: { date: fromWallClock('2027-04-03T10:00')! } } } })).toEqual(
+      new Map([['2027-04-03', fromWallClock('2027-04-03T10:00')]]),
+    );
+    expect(() => checkBackup({ updates: { 1: { nl: { content: 'x', created: FAR } } } })).not.toThrow();
   });
 });
 

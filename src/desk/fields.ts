@@ -177,8 +177,8 @@ export function firstSlotOfDay(tree: Record<string, unknown>): Map<string, numbe
     for (const variant of Object.values(entry)) {
       // The start of a session's vote window, as the app reads a slot's date.
       const date = sessionWindowStart(isMap(variant) ? variant.date : undefined);
-      if (date === undefined) continue;
-      const day = dayOf(date);
+      const day = date === undefined ? '' : dayOf(date);
+      if (date === undefined || day === '') continue;
       first.set(day, Math.min(first.get(day) ?? Infinity, date));
     }
   }

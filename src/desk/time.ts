@@ -1,5 +1,6 @@
 // The edition's own zone for every date and time the desk shows or takes: an organiser in another zone
 // still enters the programme's times as the hall's clock reads them.
+import { fromUnix } from '../rules/dates';
 
 export const ZONE = 'Europe/Brussels';
 
@@ -14,9 +15,14 @@ const parts = new Intl.DateTimeFormat('en-GB', {
   hourCycle: 'h23',
 });
 
-/** The zone's wall clock at a Unix time, as "YYYY-MM-DDTHH:MM:SS" (the form a datetime input takes). */
+/**
+ * The zone's wall clock at a Unix time, as "YYYY-MM-DDTHH:MM:SS" (the form a datetime input takes); the
+ * empty text for a time that no date holds, as the app shows it.
+ */
 export function wallClock(unix: number): string {
-  const p = Object.fromEntries(parts.formatToParts(new Date(unix * 1000)).map((x) => [x.type, x.value]));
+  const date = fromUnix(unix);
+  if (!date) return '';
+  const p = Object.fromEntries(parts.formatToParts(date).map((x) => [x.type, x.value]));
   return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}`;
 }
 
@@ -49,9 +55,10 @@ function civil(wall: string): [number, number, number, number, number, number] {
 
 const shown = new Intl.DateTimeFormat('nl-BE', { timeZone: ZONE, weekday: 'short', day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit' });
 
-/** A Unix time as a person reads it, in the edition's zone. */
+/** A Unix time as a person reads it, in the edition's zone; the empty text for a time that no date holds. */
 export function showTime(unix: number): string {
-  return shown.format(new Date(unix * 1000));
+  const date = fromUnix(unix);
+  return date ? shown.format(date) : '';
 }
 
 /** The calendar day (YYYY-MM-DD) of a Unix time in the edition's zone. */
