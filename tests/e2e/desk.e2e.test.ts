@@ -219,6 +219,30 @@ describe('backup', () => {
   });
 });
 
+describe('the vote windows on the Edition screen', () => {
+  // Two days, a slot at noon on each, a deadline at each day's end; the test time is the second day's 14:00.
+  const SAT_NOON = 1809770400;
+  const DAY = 86_400;
+  it.each([
+    ['sessions', ['Votes of 2027-05-08: closed', 'Votes of 2027-05-09: open']],
+    // One window for the bands, from the first day up to its first deadline: over by the second day.
+    ['bands', ['Band votes: closed']],
+  ])('follow the vote rows with votes on %s', async (target, lines) => {
+    await backend.set('settings', {
+      edition: 'Twee dagen',
+      days: ['2027-05-08 00:00:00', '2027-05-09 00:00:00'],
+      vote_deadline: [SAT_NOON + 12 * 3600, SAT_NOON + DAY + 12 * 3600],
+      vote_target: target,
+      now: SAT_NOON + DAY + 2 * 3600,
+    });
+    await backend.set('slots', { 30: { nl: { title: 'Zaterdag', date: SAT_NOON } }, 31: { nl: { title: 'Zondag', date: SAT_NOON + DAY } } });
+    // The second organiser: the first has most of the sign-ins a minute that the backend allows one e-mail address.
+    const desk = await openDesk('bert@example.org');
+    const windows = desk.getByRole('list', { name: 'Vote windows' }).getByRole('listitem');
+    await expect.poll(() => windows.allTextContents()).toEqual(lines);
+  });
+});
+
 describe('results', () => {
   it('enter placings and jury points through the desk and see them on the visitor app\'s points screen', async () => {
     await backend.set('settings', { edition: 'Slotdag', days: ['2027-05-08 00:00:00'], vote_deadline: [1809813600], vote_target: 'bands', now: false });
