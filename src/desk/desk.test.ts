@@ -66,7 +66,7 @@ describe('stored values read into drafts as the app reads them', () => {
     // The test time is the one field the app also takes as text; 0 and false leave the clock running.
     ['settings', 'now', String(at10), wallClock(at10)],
     ['settings', 'now', 0, ''],
-    ['settings', 'days', ['2027-04-03 00:00:00', 20270404], ['2027-04-03', '']],
+    ['settings', 'days', ['2027-04-03 00:00:00', 20270404, '2027-04-04junk', '2027-02-30 00:00:00', '2027-04-05'], ['2027-04-03', '', '', '', '2027-04-05']],
     // An id refers only as a non-empty text.
     ['sessions', 'band', '101', '101'],
     ['sessions', 'band', 101, ''],

@@ -3,6 +3,7 @@
 // value or refused with a message. Kept apart from the screens.
 import { isMap, orderedEntries } from '../data/collection';
 import { finiteNumber, fixedTime, id, isSet, list, text, unixTime, wholeNumber } from '../data/fields';
+import { parseDayString } from '../rules/dates';
 import { sessionWindowStart } from '../rules/voteWindow';
 import { dayOf, fromWallClock, wallClock } from './time';
 
@@ -139,7 +140,8 @@ export function toDraft(field: Field, stored: unknown): unknown {
         .flatMap(([, item]) => (isMap(item) && text(item.image) !== '' ? [`${text(item.image)} | ${text(item.link)}`] : []))
         .join('\n');
     case 'days':
-      return list(stored).map((day) => text(day).slice(0, 10));
+      // A day the app cannot read (its tabs show none for it) is no day here either.
+      return list(stored).map((day) => (parseDayString(day) ? text(day).slice(0, 10) : ''));
     case 'deadlines':
       return list(stored).map((deadline) => {
         const time = unixTime(deadline);
