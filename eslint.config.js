@@ -57,12 +57,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      // One-word names are the app's own: screens after their role (Home), shared elements after the names
-      // they are registered under (back, cachedImage).
+      // One-word names are the app's own: screens after their role (Home), shared elements after what they
+      // draw (Back, Slider).
       'vue/multi-word-component-names': 'off',
       'vue/no-v-html': 'off',
-      // The shared view elements are registered under the names the app uses for them.
-      'vue/component-definition-name-casing': 'off',
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',

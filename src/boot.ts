@@ -1,7 +1,6 @@
-import { createApp, defineAsyncComponent, type App as VueApp } from 'vue';
+import { createApp, type App as VueApp } from 'vue';
 import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
 import App from './components/App.vue';
-import CachedImage from './components/common/CachedImage.vue';
 import { provideContext } from './data/context';
 import { startDataLayer, type DataLayer } from './data/index';
 import type { SeedSnapshot } from './data/records';
@@ -110,14 +109,8 @@ function init(deps: BootDeps): Running {
     log,
     clock: deps.clock,
   });
+  // Every screen imports the shared elements it draws, so their code arrives with that screen's chunk.
   const app = createApp(App);
-  // The first screen shows a cached image; the other shared elements belong to later screens, whose chunks
-  // import them, so their code arrives with those screens and the start script stays without them.
-  app.component('cachedImage', CachedImage);
-  app.component('voteSession', defineAsyncComponent(() => import('./components/common/VoteSession.vue')));
-  app.component('voteBand', defineAsyncComponent(() => import('./components/common/VoteBand.vue')));
-  app.component('video-frame', defineAsyncComponent(() => import('./components/common/VideoFrame.vue')));
-  app.component('back', defineAsyncComponent(() => import('./components/common/Back.vue')));
   // The points screen and the programme keep the day list of this moment for the whole run.
   const days = data.store.settings.days;
   provideContext(app, {
