@@ -15,8 +15,8 @@ const atOnce: IdleQueue = { run: (piece) => Promise.resolve().then(piece) };
 function load(config: Deployment, firstScreen: Promise<void>, idle: IdleQueue, entered: Promise<void>) {
   const emu = config.emulator;
   const pieces = firstScreen.then(() => {
-    // The downloads start at once, in order; each start below is queued once what it needs is there, so
-    // that no piece waits inside the queue for another.
+    // The downloads are queued in order, one after the other (a piece ends when its module has arrived and
+    // run); each start below is queued once what it needs is there, behind the downloads queued before it.
     const modules = idle.run(() => Promise.all([import('firebase/app'), import('firebase/database')]));
     const authModule = idle.run(() => import('firebase/auth'));
     const storageModule = idle.run(() => import('firebase/storage'));
