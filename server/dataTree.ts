@@ -50,16 +50,13 @@ function get(trie: Trie | undefined, key: string, h: number): TreeNode | undefin
   return at < 0 ? undefined : trie.nodes[at];
 }
 
-/** `trie` with `key` set to `node`; `added` says whether the key is new. */
-function put(trie: Trie | undefined, key: string, h: number, node: TreeNode, shift: number, added: { yes: boolean }): Trie {
-  if (!trie) {
-    added.yes = true;
-    return new Leaf([key], [node]);
-  }
+/** `trie` with `key` set to `node`. */
+function put(trie: Trie | undefined, key: string, h: number, node: TreeNode, shift: number): Trie {
+  if (!trie) return new Leaf([key], [node]);
   if (trie instanceof Branch) {
     const slot = (h >>> shift) & MASK;
     const slots = trie.slots.slice();
-    slots[slot] = put(slots[slot], key, h, node, shift + BITS, added);
+    slots[slot] = put(slots[slot], key, h, node, shift + BITS);
     return new Branch(slots);
   }
   const at = trie.keys.indexOf(key);
@@ -68,15 +65,11 @@ function put(trie: Trie | undefined, key: string, h: number, node: TreeNode, shi
     nodes[at] = node;
     return new Leaf(trie.keys, nodes);
   }
-  if (trie.keys.length < LEAF || shift > LAST_SHIFT) {
-    added.yes = true;
-    return new Leaf([...trie.keys, key], [...trie.nodes, node]);
-  }
+  if (trie.keys.length < LEAF || shift > LAST_SHIFT) return new Leaf([...trie.keys, key], [...trie.nodes, node]);
   // A full leaf becomes a branch that spreads its keys by the next bits of their hashes.
   let branch: Trie = new Branch(new Array<Trie | undefined>(1 << BITS));
-  const ignored = { yes: false };
-  trie.keys.forEach((k, i) => (branch = put(branch, k, hash(k), trie.nodes[i]!, shift, ignored)));
-  return put(branch, key, h, node, shift, added);
+  trie.keys.forEach((k, i) => (branch = put(branch, k, hash(k), trie.nodes[i]!, shift)));
+  return put(branch, key, h, node, shift);
 }
 
 /** `trie` without `key` (the same trie when it has no such key; undefined when nothing is left). */
@@ -117,18 +110,15 @@ export class TreeNode {
   private readonly value: Primitive | null | undefined;
   private readonly priority: Primitive | undefined;
   private readonly children: Trie | undefined;
-  /** Number of children. */
-  readonly size: number;
 
-  private constructor(value: Primitive | null | undefined, priority: Primitive | undefined, children: Trie | undefined, size: number) {
+  private constructor(value: Primitive | null | undefined, priority: Primitive | undefined, children: Trie | undefined) {
     this.value = value;
     this.priority = priority;
     this.children = children;
-    this.size = size;
     Object.freeze(this);
   }
 
-  static readonly NULL = new TreeNode(null, undefined, undefined, 0);
+  static readonly NULL = new TreeNode(null, undefined, undefined);
 
   /**
    * The node of a JSON value as the database keeps it: `.value`, `.priority` and `{".sv": "timestamp"}`
@@ -149,23 +139,19 @@ export class TreeNode {
       return TreeNode.leaf(now, given);
     }
     let children: Trie | undefined;
-    let size = 0;
-    const added = { yes: false };
     for (const key of Object.keys(record)) {
       if (key === '.value' || key === '.priority') continue;
       if (INVALID_KEY.test(key)) throw new Error(`Invalid key "${key}"; it must not include [.,$,[,],#,/]`);
       const child = TreeNode.from(record[key], undefined, now);
       if (child.$isNull()) continue;
-      added.yes = false;
-      children = put(children, key, hash(key), child, 0, added);
-      if (added.yes) size++;
+      children = put(children, key, hash(key), child, 0);
     }
-    if (size === 0) return TreeNode.NULL;
-    return new TreeNode(undefined, checkPriority(given), children, size);
+    if (!children) return TreeNode.NULL;
+    return new TreeNode(undefined, checkPriority(given), children);
   }
 
   private static leaf(value: Primitive, priority: unknown): TreeNode {
-    return new TreeNode(value, checkPriority(priority), undefined, 0);
+    return new TreeNode(value, checkPriority(priority), undefined);
   }
 
   $priority(): Primitive | undefined {
@@ -189,11 +175,6 @@ export class TreeNode {
     return pathKeys(path).reduce<TreeNode>((node, key) => (node.value === null ? node : node.$get(key)), this);
   }
 
-  /** Each child with its key, in no particular order. */
-  $each(visit: (key: string, node: TreeNode) => void): void {
-    each(this.children, visit);
-  }
-
   /** The keys and the nodes of the children, side by side, in no particular order; not to be changed. */
   $entries(): [readonly string[], readonly TreeNode[]] {
     const trie = this.children;
@@ -206,12 +187,6 @@ export class TreeNode {
       nodes.push(node);
     });
     return [keys, nodes];
-  }
-
-  $keys(): string[] {
-    const keys: string[] = [];
-    each(this.children, (key) => keys.push(key));
-    return keys;
   }
 
   $value(): unknown {
@@ -257,18 +232,15 @@ export class TreeNode {
     const h = hash(key);
     // A primitive on the way is replaced by the children the change makes.
     const children = this.value === undefined ? this.children : undefined;
-    const size = this.value === undefined ? this.size : 0;
     const old = get(children, key, h);
     const next = i === keys.length - 1 ? node : (old ?? TreeNode.NULL).at(keys, i + 1, node);
     if (next === old) return this;
     if (next.$isNull()) {
       if (!old) return this;
       const rest = drop(children, key, h, 0);
-      return rest ? new TreeNode(undefined, this.priority, rest, size - 1) : TreeNode.NULL;
+      return rest ? new TreeNode(undefined, this.priority, rest) : TreeNode.NULL;
     }
-    const added = { yes: false };
-    const trie = put(children, key, h, next, 0, added);
-    return new TreeNode(undefined, this.value === undefined ? this.priority : undefined, trie, size + (added.yes ? 1 : 0));
+    return new TreeNode(undefined, this.value === undefined ? this.priority : undefined, put(children, key, h, next, 0));
   }
 }
 

@@ -3,7 +3,7 @@
 // sees it, over the websocket or REST, before it is on disk: reads and pushes come from the committed
 // tree, and a write is confirmed with the batch that saved it.
 import { Journal } from './journal.ts';
-import type { Change, DiskFault, Sync } from './journal.ts';
+import type { Change, Sync } from './journal.ts';
 import { badKey, checkPath } from './paths.ts';
 import { exportValue, rulesFor } from './rulesEngine.ts';
 import type { DataNode } from './rulesEngine.ts';
@@ -42,8 +42,6 @@ export interface Database {
   update(path: string, patch: Record<string, unknown>, caller: Caller): Promise<Outcome>;
   /** The value at `path` now, and `push` called with each saved change there from now on, until the returned stop. */
   listen(path: string, caller: Caller, push: Push): Outcome<{ value: unknown; stop: () => void }>;
-  /** Why writes are refused at the moment, or null. */
-  fault(): DiskFault | null;
   close(): Promise<void>;
 }
 
@@ -249,7 +247,6 @@ export async function openDatabase(options: {
       };
       return { ok: true, value: { value: exportValue(committed.$child(checked.path)), stop } };
     },
-    fault: () => journal.fault,
     close: () => journal.close(),
   };
 }

@@ -36,8 +36,6 @@ export interface ResultsService {
   stop(): Promise<void>;
   /** Resolves when nothing is pending any more: every vote seen so far is in the written figures. */
   settled(): Promise<void>;
-  /** Memory-free view for measuring: devices and scores held. */
-  size(): { devices: number; scores: number };
 }
 
 const CONTENT = ['settings', 'slots', 'sessions', 'bands'] as const;
@@ -313,15 +311,6 @@ export function startResults(options: ResultsOptions): ResultsService {
     settled() {
       if (!pending() && flushTimer === undefined) return writing;
       return new Promise<void>((resolve) => waiters.push(resolve)).then(() => writing);
-    },
-    size() {
-      let devices = 0;
-      let held = 0;
-      for (const kind of VOTE_KINDS) {
-        devices += scores[kind].size;
-        for (const map of scores[kind].values()) held += map.size;
-      }
-      return { devices, scores: held };
     },
   };
 }
