@@ -290,7 +290,9 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       if (!response.ok) throw new Error(`${method} ${path}: ${response.status}`);
       return (await response.json()) as unknown;
     };
-    const sessionIds = Object.keys((await rest('GET', 'sessions')) as object);
+    // The sessions as the edition holds them before a vote: a session that gets none keeps its average.
+    const sessionsBefore = ((await rest('GET', 'sessions')) ?? {}) as Sessions;
+    const sessionIds = Object.keys(sessionsBefore);
 
     // Each client holds one socket here and one in the backend; keep well inside both limits.
     const fdRoom = Math.floor(Math.min(openFilesLimit('self'), openFilesLimit(server.pid)) * 0.8);
@@ -444,7 +446,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
 
     // The results service's figures: once it has caught up, every average is the recount of what is stored.
     const averagesStart = performance.now();
-    const averages = await averagesAgree(rest, sessionIds).catch(() => false);
+    const averages = await averagesAgree(rest, sessionsBefore).catch(() => false);
     const averagesMs = performance.now() - averagesStart;
 
     const echoesMissing = [...pending.values()].reduce((sum, waiting) => sum + waiting.size, 0);
@@ -553,16 +555,22 @@ async function holdConnections(server: LoadedBackend, n: number, rss: () => numb
   return { n: heard === n ? n : heard, seconds, rss: mb, readMs, fanOutMs, rssAfter: { rss: NaN, heap: NaN } };
 }
 
-/** Waits (up to 10 s) until every session's average, in every variant, is the recount of the stored scores. */
-async function averagesAgree(rest: (method: string, path: string) => Promise<unknown>, sessionIds: string[]): Promise<boolean> {
+type Sessions = Record<string, Record<string, { average_points?: unknown }>>;
+
+/**
+ * Waits (up to 10 s) until every session with votes has, in every variant, the recount of the stored scores
+ * as its average; one without votes keeps the average it had `before` (one the organisers typed in).
+ */
+async function averagesAgree(rest: (method: string, path: string) => Promise<unknown>, before: Sessions): Promise<boolean> {
   const deadline = performance.now() + 10_000;
   for (;;) {
     const tallies = recount(await rest('GET', 'votesSessions'));
-    const sessions = (await rest('GET', 'sessions')) as Record<string, Record<string, { average_points?: unknown }>>;
-    const agree = sessionIds.every((id) => {
+    const sessions = ((await rest('GET', 'sessions')) ?? {}) as Sessions;
+    const agree = Object.keys(before).every((id) => {
       const tally = tallies.get(id);
-      const wanted = tally ? averageText(tally.sum, tally.count) : undefined;
-      return Object.values(sessions[id] ?? {}).every((variant) => variant.average_points === wanted);
+      return Object.entries(sessions[id] ?? {}).every(([language, variant]) =>
+        variant.average_points === (tally ? averageText(tally.sum, tally.count) : before[id]?.[language]?.average_points),
+      );
     });
     if (agree) return true;
     if (performance.now() > deadline) return false;

@@ -20,7 +20,13 @@ export function treeFigures(counts = [1_000, 10_000, 100_000]): TreeFigure[] {
   const auth = { uid: 'bench', provider: 'anonymous' };
   return counts.map((devices) => {
     const votes = Object.fromEntries(Array.from({ length: devices }, (_, i) => [`device-${i}`, { s1: { score: 1 }, s2: { score: 2 } }]));
-    let root = rules.empty.$set('', { sessions, votesSessions: votes }, undefined, Date.now());
+    // Every device is this sign-in's, the ones the updates add too, and every performance is open.
+    const claims = Object.fromEntries([
+      ...Array.from({ length: devices }, (_, i) => [`device-${i}`, auth.uid]),
+      ...Array.from({ length: 20 * 100 }, (_, i) => [`new-${Math.floor(i / 100)}-${i % 100}`, auth.uid]),
+    ]);
+    const voteWindows = { sessions: Object.fromEntries(Object.keys(sessions).map((id) => [id, { always: true }])) };
+    let root = rules.empty.$set('', { sessions, votesSessions: votes, devices: claims, voteWindows }, undefined, Date.now());
     const vote = (i: number) => {
       const result = rules.of(root, auth).update(`votesSessions/device-${(i * 7919) % devices}/s${i % 20}`, { score: i % 101 }, Date.now());
       if (!result.allowed) throw new Error('A vote of the tree figures was refused');
