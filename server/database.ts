@@ -154,6 +154,12 @@ export async function openDatabase(options: {
         for (const grandchild of child.children.values()) below.push({ child: grandchild, at: join(at, grandchild.key) });
       }
     }
+    // Every listener of a place gets the same value: it is made once per place, not once per listener.
+    const values = new Map<string, unknown>();
+    const valueAt = (path: string): unknown => {
+      if (!values.has(path)) values.set(path, exportValue(committed.$child(path)));
+      return values.get(path);
+    };
     for (const [push, set] of due) {
       // A place inside another one sent in the same push is sent with it.
       const sorted = [...set].sort((a, b) => a.length - b.length);
@@ -161,7 +167,7 @@ export async function openDatabase(options: {
       for (const path of sorted) {
         if (sent.some((outer) => outer === '' || path === outer || path.startsWith(`${outer}/`))) continue;
         sent.push(path);
-        push(path, exportValue(committed.$child(path)));
+        push(path, valueAt(path));
       }
     }
   }
