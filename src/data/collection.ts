@@ -5,11 +5,12 @@ export function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-const WHOLE = /^(0|[1-9][0-9]*)$/;
+/** A whole number in its plain form ("10", not "010", "+10" or "10.0"): an id that may be a list index. */
+export const WHOLE_TEXT = /^(0|[1-9][0-9]*)$/;
 
 /** The entry of `id` in a collection, also when the database hands it as a list (index = id). */
 export function entryOf(collection: unknown, id: string): unknown {
-  if (Array.isArray(collection)) return WHOLE.test(id) ? collection[Number(id)] : undefined;
+  if (Array.isArray(collection)) return WHOLE_TEXT.test(id) ? collection[Number(id)] : undefined;
   return isMap(collection) && Object.hasOwn(collection, id) ? collection[id] : undefined;
 }
 
@@ -31,7 +32,7 @@ export function orderedEntries(collection: unknown): [string, unknown][] {
   const numeric: [string, unknown][] = [];
   const other: [string, unknown][] = [];
   for (const key of Object.keys(collection)) {
-    (WHOLE.test(key) ? numeric : other).push([key, collection[key]]);
+    (WHOLE_TEXT.test(key) ? numeric : other).push([key, collection[key]]);
   }
   // Object.keys already lists canonical integer keys ascending, but ids beyond 2^32 - 2 and ids like "007"
   // are not array indices, so sort explicitly.

@@ -1,6 +1,7 @@
 // How the app reads one field of a database record. A value from the database (or the local cache) can be
 // anything, so records hand out `unknown` and every screen reads a field through one of these readers; the
 // rule for each kind of field lives here and nowhere else.
+import { WHOLE_TEXT } from './collection';
 
 /** Set: present and not false, 0, the empty text or null. Optional fields and language variants test this. */
 export function isSet(value: unknown): boolean {
@@ -19,8 +20,6 @@ export const finiteNumber = (value: unknown): number | undefined =>
 
 /** Unix time, seconds since 1970-01-01 UTC, possibly with a fraction: a finite number, else none. */
 export const unixTime: (value: unknown) => number | undefined = finiteNumber;
-
-const WHOLE_TEXT = /^(0|[1-9][0-9]*)$/;
 
 /**
  * A whole number, stored as a number or written as text in its plain form ("10", not "010", "+10" or
