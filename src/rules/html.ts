@@ -22,6 +22,7 @@ function hookDecorativeImages(): void {
     if (node.tagName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
   });
 }
+const TAGS_WITHOUT_LINKS = ALLOWED_TAGS.filter((tag) => tag !== 'a');
 let hooked = false;
 
 /**
@@ -37,7 +38,7 @@ export function safeHtml(html: unknown, opts: { links?: boolean } = {}): string 
     hooked = true;
   }
   return DOMPurify.sanitize(html, {
-    ALLOWED_TAGS: opts.links === false ? ALLOWED_TAGS.filter((tag) => tag !== 'a') : ALLOWED_TAGS,
+    ALLOWED_TAGS: opts.links === false ? TAGS_WITHOUT_LINKS : ALLOWED_TAGS,
     ALLOWED_ATTR: ['href', 'title', 'src', 'alt'],
     ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|#)/i,
   });
