@@ -5,7 +5,7 @@ import { initializeApp } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, initializeAuth, onIdTokenChanged, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import type { User } from 'firebase/auth';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, push, ref, serverTimestamp, update } from 'firebase/database';
-import { connectStorageEmulator, getDownloadURL, getStorage, listAll, ref as fileRef, uploadBytes } from 'firebase/storage';
+import { connectStorageEmulator, getStorage, listAll, ref as fileRef, uploadBytes } from 'firebase/storage';
 import type { Deployment } from '../config/deployment';
 
 export interface Organiser {
@@ -30,11 +30,8 @@ export interface DeskBackend {
   watch(path: string, handler: (value: unknown) => void, refused?: (error: Error) => void): () => void;
   /** Writes every change and one log entry per change, in one update: all of it or nothing. */
   write(changes: Change[]): Promise<void>;
-  /** A new id for a record that has no whole-number id to take. */
-  newKey(path: string): string;
   upload(name: string, file: Blob, contentType: string): Promise<void>;
   files(): Promise<string[]>;
-  fileUrl(name: string): Promise<string>;
 }
 
 export function createDeskBackend(config: Deployment): DeskBackend {
@@ -73,7 +70,6 @@ export function createDeskBackend(config: Deployment): DeskBackend {
     watch(path, handler, refused) {
       return onValue(ref(database, path), (snapshot) => handler(snapshot.val()), (error) => refused?.(error));
     },
-    newKey: (path) => push(ref(database, path)).key!,
     async write(changes) {
       if (!current) throw new Error('Not signed in.');
       const patch: Record<string, unknown> = {};
@@ -98,6 +94,5 @@ export function createDeskBackend(config: Deployment): DeskBackend {
       const listing = await listAll(fileRef(storage, folder));
       return listing.items.map((item) => item.name);
     },
-    fileUrl: (name) => getDownloadURL(fileRef(storage, `${folder}/${name}`)),
   };
 }
