@@ -4,7 +4,7 @@
 // claim, an organiser's with the token's claims under `auth.token`.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readBody, sendJson } from './http.ts';
+import { HttpError, jsonObject, readBody, sendJson } from './http.ts';
 import { isFull, SavedFile } from './persistence.ts';
 import type { RulesAuth } from './database.ts';
 
@@ -338,15 +338,12 @@ async function formBody(req: IncomingMessage): Promise<Record<string, unknown>> 
 }
 
 function parseObject(text: string): Record<string, unknown> {
-  try {
-    const value = JSON.parse(text) as unknown;
-    if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
-  } catch {
-    // answered below
-  }
+  const value = jsonObject(text);
+  if (value) return value;
   throw authError(400, 'INVALID_JSON : The request body is not a JSON object');
 }
 
-function authError(code: number, message: string): HttpError {
+/** An error as the sign-in service words it: its code, and the message with its reason. */
+export function authError(code: number, message: string): HttpError {
   return new HttpError(code, { error: { code, message, errors: [{ message, domain: 'global', reason: 'invalid' }] } });
 }

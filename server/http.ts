@@ -35,6 +35,16 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   return Buffer.concat(chunks);
 }
 
+/** The text read as a JSON object (not a list, not null), or undefined when it is none. */
+export function jsonObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const value = JSON.parse(text) as unknown;
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The hosted services answer their web clients from any origin; so do ours, which lets a phone build
  * (whose page has its own origin) use this backend too. Returns true when the request was a preflight.

@@ -4,8 +4,9 @@
 // organiser token's admin form), so that a removed organiser's tokens stop working at once.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readBody, sendJson } from './http.ts';
+import { HttpError, jsonObject, readBody, sendJson } from './http.ts';
 import { isOrganiserToken } from './rest.ts';
+import { authError } from './auth.ts';
 import type { Accounts, AccountsState, SignInProfile } from './auth.ts';
 
 /** One organiser as kept in the accounts file: never the password itself. */
@@ -154,7 +155,7 @@ export class Organisers {
 export function createPasswordSignIn(organisers: Organisers, accounts: Accounts, tokenSeconds: number) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (req.method !== 'POST') throw authError(405, 'METHOD_NOT_ALLOWED : Only POST is offered here');
-    const body = await jsonObject(req, (message) => authError(400, `INVALID_JSON : ${message}`));
+    const body = await bodyObject(req, (message) => authError(400, `INVALID_JSON : ${message}`));
     if (typeof body.email !== 'string' || body.email === '') throw authError(400, 'INVALID_EMAIL : An e-mail address is required');
     if (typeof body.password !== 'string' || body.password === '') throw authError(400, 'MISSING_PASSWORD : A password is required');
     const uid = await organisers.signIn(body.email, body.password);
@@ -188,7 +189,7 @@ export function createOrganiserAdmin(organisers: Organisers, organiserToken: str
     if (req.method === 'GET' && email === '') return sendJson(res, 200, { organisers: organisers.list() });
     if (email === '') throw adminError(400, 'No e-mail address given.');
     if (req.method === 'PUT') {
-      const body = await jsonObject(req, (message) => adminError(400, message));
+      const body = await bodyObject(req, (message) => adminError(400, message));
       if (typeof body.password !== 'string') throw adminError(400, 'No password given.');
       const { created } = await organisers.add(email, body.password);
       return sendJson(res, 200, { email: normaliseEmail(email), created });
@@ -202,19 +203,10 @@ export function createOrganiserAdmin(organisers: Organisers, organiserToken: str
   };
 }
 
-async function jsonObject(req: IncomingMessage, fail: (message: string) => HttpError): Promise<Record<string, unknown>> {
-  const text = (await readBody(req, 64 * 1024)).toString('utf8');
-  try {
-    const value = JSON.parse(text) as unknown;
-    if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
-  } catch {
-    // answered below
-  }
+async function bodyObject(req: IncomingMessage, fail: (message: string) => HttpError): Promise<Record<string, unknown>> {
+  const value = jsonObject((await readBody(req, 64 * 1024)).toString('utf8'));
+  if (value) return value;
   throw fail('The request body is not a JSON object');
-}
-
-function authError(code: number, message: string): HttpError {
-  return new HttpError(code, { error: { code, message, errors: [{ message, domain: 'global', reason: 'invalid' }] } });
 }
 
 function adminError(code: number, message: string): HttpError {
