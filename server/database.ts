@@ -65,6 +65,12 @@ interface ListenNode {
  */
 export const VISITOR_WRITE_LIMITS = { entries: 100, values: 500 };
 
+/**
+ * The largest write, in bytes, refused before it is read whole: a visitor's, and an organiser's (a backup
+ * among them). A websocket message and a REST body alike.
+ */
+export const WRITE_BYTES = { visitor: 256 * 1024, organiser: 64 * 1024 * 1024 };
+
 /** The values in `value`, counted up to `limit` at most (one past it when there are more). */
 function countValues(value: unknown, limit: number): number {
   if (value === null || typeof value !== 'object') return 1;

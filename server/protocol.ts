@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import type { WebSocketServer } from 'ws';
-import { writesLarge } from './database.ts';
+import { WRITE_BYTES, writesLarge } from './database.ts';
 import type { Caller, Database, Outcome, RulesAuth } from './database.ts';
 
 export interface Limits {
@@ -24,8 +24,8 @@ export interface Limits {
 }
 
 export const DEFAULT_LIMITS: Limits = {
-  visitorMessage: 256 * 1024,
-  organiserMessage: 64 * 1024 * 1024,
+  visitorMessage: WRITE_BYTES.visitor,
+  organiserMessage: WRITE_BYTES.organiser,
   listens: 1000,
   unread: 16 * 1024 * 1024,
 };

@@ -4,11 +4,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, readBody, sendJson } from './http.ts';
-import { writesLarge } from './database.ts';
+import { WRITE_BYTES, writesLarge } from './database.ts';
 import type { Caller, Database, Outcome, RulesAuth } from './database.ts';
-
-/** A body larger than this is refused before it is read whole: a visitor's, and an organiser's (a backup among them). */
-export const BODY_LIMITS = { visitor: 256 * 1024, organiser: 64 * 1024 * 1024 };
 
 /** True when `given` is the organiser token; compared in constant time. */
 export function isOrganiserToken(given: string, token: string): boolean {
@@ -40,7 +37,7 @@ export function createRestHandler(options: {
       throw new HttpError(400, { error: 'Invalid path: not a well-formed address' });
     }
     const who = caller(url);
-    const limit = writesLarge(who) ? BODY_LIMITS.organiser : BODY_LIMITS.visitor;
+    const limit = writesLarge(who) ? WRITE_BYTES.organiser : WRITE_BYTES.visitor;
 
     switch (req.method) {
       case 'GET':
