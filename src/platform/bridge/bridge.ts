@@ -31,6 +31,12 @@ declare global {
 
 export const READY_EVENT = 'deviceready';
 
+/** Raises the ready event once the start page is parsed, so that every script on it has run (the app's too). */
+export async function raiseReadyWhenParsed(doc: Document = document): Promise<void> {
+  if (doc.readyState === 'loading') await new Promise((resolve) => doc.addEventListener('DOMContentLoaded', resolve, { once: true }));
+  doc.dispatchEvent(new Event(READY_EVENT));
+}
+
 /** Only web addresses leave the app; anything else (javascript:, file:, intent:) is dropped. */
 export function isWebAddress(url: unknown): url is string {
   if (typeof url !== 'string') return false;

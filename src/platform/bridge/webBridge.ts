@@ -1,4 +1,4 @@
-import { READY_EVENT } from './bridge';
+import { raiseReadyWhenParsed } from './bridge';
 import { registerServiceWorker } from '../serviceWorker';
 
 // The web start page's bridge: a browser has no device identifier (the identity comes from the local cache),
@@ -15,11 +15,6 @@ window.podiumDevice = {
   openExternal: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
 };
 
-function raiseReady(): void {
-  document.dispatchEvent(new Event(READY_EVENT));
-}
-
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', raiseReady, { once: true });
-else raiseReady();
+void raiseReadyWhenParsed();
 
 registerServiceWorker(navigator, window);
