@@ -31,7 +31,7 @@ export function useDesk(): Desk {
 }
 
 export function createDesk(backend: DeskBackend): Desk {
-  const state = shallowReactive<DeskState>({ organiser: null, known: false, tree: {}, refused: '', files: [] });
+  const state = shallowReactive<DeskState>({ organiser: null, known: false, tree: shallowReactive<Record<string, unknown>>({}), refused: '', files: [] });
   let stops: (() => void)[] = [];
   const desk: Desk = {
     state,
@@ -48,7 +48,7 @@ export function createDesk(backend: DeskBackend): Desk {
     if (who && before && who.uid === before.uid && who.organiser === before.organiser) return;
     stops.forEach((stop) => stop());
     stops = [];
-    state.tree = {};
+    state.tree = shallowReactive<Record<string, unknown>>({});
     state.refused = '';
     if (!who?.organiser) return;
     for (const path of WATCHED) {
@@ -56,7 +56,8 @@ export function createDesk(backend: DeskBackend): Desk {
         backend.watch(
           path,
           (value) => {
-            state.tree = { ...state.tree, [path]: value };
+            // One place at a time: what reads only other places (a form of another collection) stays as it is.
+            state.tree[path] = value;
           },
           (error) => {
             state.refused = `${path}: ${error.message}`;
