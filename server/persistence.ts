@@ -60,7 +60,7 @@ export async function lockStateFolder(stateDir: string): Promise<() => Promise<v
       }
       const holder = Number((await readFile(lock, 'utf8').catch(() => '')).trim());
       if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && running(holder)) {
-        throw new StartError(`The state folder ${stateDir} is in use by another backend (process ${holder}): stop that one, or give this one a folder of its own with --state.`);
+        throw new StartError(`The state folder ${stateDir} is in use by another backend (process ${holder}): stop that one, or give this one a folder of its own with --state. If no backend runs there, remove ${lock}.`);
       }
       await rm(lock, { force: true });
     }
