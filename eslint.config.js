@@ -28,6 +28,8 @@ const podium = {
   },
 };
 
+const appNotDesk = { group: ['**/desk/*', './desk/*'], message: 'The app imports nothing of the desk.' };
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.podium/', 'android/', 'ios/', 'coverage/'] },
   js.configs.recommended,
@@ -52,7 +54,13 @@ export default tseslint.config(
   {
     files: ['src/**'],
     ignores: ['src/desk/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/desk/*', './desk/*'], message: 'The app imports nothing of the desk.' }] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [appNotDesk] }] },
+  },
+  // Screens read the store and the pure rules; the adapters to the outside are the data layer's to use.
+  {
+    files: ['src/components/**'],
+    ignores: ['src/components/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [appNotDesk, { group: ['**/platform/*', '**/platform/**'], message: 'A screen reads the store and src/rules, never an adapter of src/platform.' }] }] },
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },

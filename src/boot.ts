@@ -12,7 +12,7 @@ import type { Backend } from './platform/backend';
 import type { DeviceBridge } from './platform/bridge/bridge';
 import { IMAGE_CACHE_OPTIONS, type ImageCache } from './platform/imageCache';
 import type { LocalCache } from './platform/localCache';
-import { afterFrame } from './platform/frame';
+import { afterFrame } from './components/common/afterFrame';
 import { createIdleQueue, type IdleQueue } from './platform/idle';
 import { onceEach, type Log } from './platform/log';
 import { ACTIVE_CLASS, prefetchScreens, routes } from './routes';

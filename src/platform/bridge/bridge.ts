@@ -1,6 +1,7 @@
 // The device bridge: the phone's ready event, its identifier, its preferred language and the system
 // browser. The phone page's bridge script (phoneBridge.ts) fills in `window.device` and
 // `window.podiumDevice` and raises "deviceready"; the development page fakes an empty device record.
+import { isWebAddress } from '../../rules/webAddress';
 
 export interface DeviceBridge {
   /** Calls the handler once, on the device's ready event. */
@@ -37,16 +38,6 @@ export async function raiseReadyWhenParsed(doc: Document = document): Promise<vo
   doc.dispatchEvent(new Event(READY_EVENT));
 }
 
-/** Only web addresses leave the app; anything else (javascript:, file:, intent:) is dropped. */
-export function isWebAddress(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 export function createWindowBridge(win: Window = window): DeviceBridge {
   return {

@@ -1,6 +1,6 @@
 import { isMap, orderedEntries } from '../../../data/collection';
 import { text } from '../../../data/fields';
-import { isWebAddress } from '../../../platform/bridge/bridge';
+import { isWebAddress } from '../../../rules/webAddress';
 
 // What the profile screens show of a record's fields, whatever their stored shape.
 

@@ -1,4 +1,4 @@
-import type { FileStorage } from '../data/index';
+import type { FileStorage } from './index';
 import type { ImageCache } from '../platform/imageCache';
 import type { LocalCache } from '../platform/localCache';
 import { errorText, type Log } from '../platform/log';
