@@ -3,7 +3,7 @@
 // app, the desk, the results service, the benches and the rules generator build their paths here, so that
 // a collection is renamed or added in one place. Pure, without imports: the backend reads it as well.
 
-/** The content every visitor reads and only organisers write; the language-keyed collections first. */
+/** The content every visitor reads and only organisers write: the language-keyed collections, then the others. */
 export const CONTENT = ['bands', 'jury', 'pages', 'sessions', 'slots', 'updates', 'tweets', 'settings'] as const;
 export type ContentCollection = (typeof CONTENT)[number];
 
@@ -65,7 +65,8 @@ export const voteWindowPath = (kind: VoteKind, id: string): string => `${VOTE_WI
 export const TEST_TIME_PATH = `${VOTE_WINDOWS}/testTime`;
 
 /** The vote figures of every record of a kind, or of one record. */
-export const resultPath = (kind: VoteKind, id?: string): string => (id === undefined ? `${RESULTS}/${kind}` : `${RESULTS}/${kind}/${id}`);
+export const resultPath = (kind: VoteKind, id?: string): string =>
+  id === undefined ? `${RESULTS}/${kind}` : `${RESULTS}/${kind}/${id}`;
 
 /** One entry of the desk's log. */
 export const deskLogPath = (key: string): string => `${DESK_LOG}/${key}`;
