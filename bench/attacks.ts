@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
+import { SETTINGS, VOTES, votePath } from '../src/rules/treeLayout';
 
 export interface Target {
   url: string;
@@ -38,11 +39,11 @@ let stop = false;
 parentPort.on('message', () => (stop = true));
 (async () => {
   // The first read of the thread sets up its HTTP client: not counted.
-  await (await fetch(workerData.url + 'settings.json')).json();
+  await (await fetch(workerData.url)).json();
   parentPort.postMessage('ready');
   while (!stop) {
     const start = performance.now();
-    try { await (await fetch(workerData.url + 'settings.json')).json(); } catch { times.push(Infinity); continue; }
+    try { await (await fetch(workerData.url)).json(); } catch { times.push(Infinity); continue; }
     times.push(performance.now() - start);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
@@ -54,7 +55,7 @@ async function whileReading(target: Target, name: string, attack: () => Promise<
   const before = target.rss();
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, target.rss())), 50);
-  const worker = new Worker(PROBE, { eval: true, workerData: { url: target.url } });
+  const worker = new Worker(PROBE, { eval: true, workerData: { url: `${target.url}${SETTINGS}.json` } });
   await new Promise((resolve) => worker.once('message', resolve));
   const times = new Promise<number[]>((resolve) => worker.once('message', resolve));
   let outcome: string;
@@ -149,7 +150,7 @@ export async function runAttacks(target: Target, log: (line: string) => void): P
     const sent = clients.reduce((sum, c) => sum + c.ws.bufferedAmount, 0);
     for (const client of [...clients, after]) client.ws.terminate();
     const start = performance.now();
-    await fetch(`${target.url}settings.json`);
+    await fetch(`${target.url}${SETTINGS}.json`);
     return `480,000 listens (${(sent / 1024 / 1024).toFixed(1)} MB still in the clients' send buffers when they left); a read after they left ${(performance.now() - start).toFixed(1)} ms`;
   });
 
@@ -195,7 +196,7 @@ export async function runAttacks(target: Target, log: (line: string) => void): P
     for (const client of clients) {
       for (let i = 0; i < 100; i++) {
         client.send(++r, 'auth', { cred: tokens[r % 3] });
-        client.send(++r, 'm', { p: '/votesSessions/deleted-account/401', d: { score: 1 } });
+        client.send(++r, 'm', { p: `/${votePath(VOTES.sessions, 'deleted-account', '401')}`, d: { score: 1 } });
       }
     }
     await until(() => clients.every((c) => c.replies.size === 200), 20_000);
@@ -218,7 +219,7 @@ export async function runAttacks(target: Target, log: (line: string) => void): P
       for (let b = 0; b < 5000 / size; b++) {
         const patch: Record<string, { score: number }> = {};
         for (let i = 0; i < size; i++) patch[`${prefix}-${b}-${i}/${sessions[i % sessions.length]}`] = { score: i % 101 };
-        client.send(++r, 'm', { p: '/votesSessions', d: patch });
+        client.send(++r, 'm', { p: `/${VOTES.sessions}`, d: patch });
       }
       await until(() => client.replies.has(r), 60_000);
       const answers: Record<string, number> = {};
@@ -230,7 +231,7 @@ export async function runAttacks(target: Target, log: (line: string) => void): P
     const times: number[] = [];
     for (let i = 0; i < 100; i++) {
       const start = performance.now();
-      client.send(++r, 'm', { p: `/votesSessions/stuffed-0-0/${sessions[0]}`, d: { score: i % 101 } });
+      client.send(++r, 'm', { p: `/${votePath(VOTES.sessions, 'stuffed-0-0', sessions[0]!)}`, d: { score: i % 101 } });
       await until(() => client.replies.has(r), 5000);
       times.push(performance.now() - start);
     }

@@ -18,6 +18,7 @@ import { treeFigures } from './tree';
 import type { AttackResult } from './attacks';
 import type { Database } from 'firebase/database';
 import { averageText, recount } from '../server/results/figures';
+import { claimPath, CONTENT, devicePath, SETTINGS, settingPath, VOTE_COLLECTIONS, VOTES, votePath } from '../src/rules/treeLayout';
 import { connect } from '../tests/backend/sdk';
 import type { Client } from '../tests/backend/sdk';
 
@@ -87,9 +88,6 @@ export interface LoadResult {
   /** Event-loop delay of this (client) process while the votes ran, in ms. */
   clientLag: { p99: number; max: number };
 }
-
-// The app subscribes to these for the whole run, plus the device's two vote paths and the connection state.
-const CONTENT_PATHS = ['slots', 'updates', 'tweets', 'pages', 'sessions', 'bands', 'jury', 'settings'];
 
 const CONNECT_STEP_TIMEOUT_MS = 30_000;
 /** A step after which a plain read takes longer than this is the last one: the backend is saturated. */
@@ -216,7 +214,8 @@ interface Visitor {
 
 /** First values of every path the app subscribes to; resolves once all have arrived and the connection is up. */
 function subscribeAsTheAppDoes(db: Database, device: string): Promise<void> {
-  const paths = [...CONTENT_PATHS, `votesBands/${device}`, `votesSessions/${device}`];
+  // The app follows every content collection for the whole run, the device's two vote paths and the connection state.
+  const paths = [...CONTENT, ...VOTE_COLLECTIONS.map((votes) => votePath(votes, device))];
   const firsts = paths.map(
     (path) =>
       new Promise<void>((resolve, reject) => {
@@ -237,7 +236,7 @@ async function newVisitor(port: number, index: number): Promise<Visitor> {
   const device = `load-device-${String(index).padStart(4, '0')}`;
   const uid = await client.signIn();
   // As the app does right after its sign-in: the backend takes scores only from the device's claim.
-  await update(ref(client.db), { [`devices/${device}`]: uid, [`claims/${uid}`]: device });
+  await update(ref(client.db), { [devicePath(device)]: uid, [claimPath(uid)]: device });
   await subscribeAsTheAppDoes(client.db, device);
   return { client, device };
 }
@@ -317,7 +316,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       const ready = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
       const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
       const readStart = performance.now();
-      await rest('GET', 'settings');
+      await rest('GET', SETTINGS);
       const restMs = performance.now() - readStart;
       const seconds = (readStart - stepStart) / 1000;
       if (failed) {
@@ -348,7 +347,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
         const partner = visitors[i ^ 1]!.device;
         pending.set(partner, new Map());
         return new Promise<void>((resolve) => {
-          onValue(ref(watcher.client.db, `votesSessions/${partner}`), (snapshot) => {
+          onValue(ref(watcher.client.db, votePath(VOTES.sessions, partner)), (snapshot) => {
             const now = performance.now();
             const value = (snapshot.val() ?? {}) as Record<string, { score?: unknown }>;
             const waiting = pending.get(partner)!;
@@ -386,7 +385,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       sentAt[index] = at;
       pending.get(visitor.device)!.set(record, { score, at });
       writes.push(
-        update(ref(visitor.client.db, `votesSessions/${key}`), { score }).then(
+        update(ref(visitor.client.db, votePath(VOTES.sessions, visitor.device, record)), { score }).then(
           () => {
             doneAt[index] = performance.now();
             const ms = doneAt[index] - at;
@@ -432,7 +431,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     lag.disable();
 
     // Counted past the rules over REST: every record written holds its last score.
-    const stored = ((await rest('GET', 'votesSessions')) ?? {}) as Record<string, Record<string, { score: number }>>;
+    const stored = ((await rest('GET', VOTES.sessions)) ?? {}) as Record<string, Record<string, { score: number }>>;
     let found = 0;
     for (const device of Object.keys(stored)) if (device.startsWith('load-device-')) found += Object.keys(stored[device]!).length;
     let wrong = 0;
@@ -527,7 +526,7 @@ async function holdConnections(server: LoadedBackend, n: number, rss: () => numb
           const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=podium-local`);
           sockets.push(ws);
           let answers = 0;
-          const paths = [...CONTENT_PATHS, `votesBands/conn-${from + i}`, `votesSessions/conn-${from + i}`];
+          const paths = [...CONTENT, ...VOTE_COLLECTIONS.map((votes) => votePath(votes, `conn-${from + i}`))];
           ws.on('message', (data) => {
             const text = String(data);
             if (text.includes(marker)) heard++;
@@ -542,10 +541,10 @@ async function holdConnections(server: LoadedBackend, n: number, rss: () => numb
   const seconds = (performance.now() - start) / 1000;
   const mb = rss();
   const readStart = performance.now();
-  await fetch(`${server.url}settings.json`).then((r) => r.json());
+  await fetch(`${server.url}${SETTINGS}.json`).then((r) => r.json());
   const readMs = performance.now() - readStart;
   const writeStart = performance.now();
-  await fetch(`${server.url}settings/loadMarker.json?auth=${server.token}`, { method: 'PUT', body: JSON.stringify(marker) });
+  await fetch(`${server.url}${settingPath('loadMarker')}.json?auth=${server.token}`, { method: 'PUT', body: JSON.stringify(marker) });
   while (heard < n && performance.now() - writeStart < 30_000) await new Promise((resolve) => setImmediate(resolve));
   const fanOutMs = performance.now() - writeStart;
   await Promise.all(sockets.map((ws) => new Promise<void>((resolve) => {
@@ -564,7 +563,7 @@ type Sessions = Record<string, Record<string, { average_points?: unknown }>>;
 async function averagesAgree(rest: (method: string, path: string) => Promise<unknown>, before: Sessions): Promise<boolean> {
   const deadline = performance.now() + 10_000;
   for (;;) {
-    const tallies = recount(await rest('GET', 'votesSessions'));
+    const tallies = recount(await rest('GET', VOTES.sessions));
     const sessions = ((await rest('GET', 'sessions')) ?? {}) as Sessions;
     const agree = Object.keys(before).every((id) => {
       const tally = tallies.get(id);

@@ -17,6 +17,7 @@ import { openDatabase } from '../server/database';
 import { voteWindows } from '../server/results/figures';
 import { startLocalResults } from '../server/results/local';
 import type { Content } from '../server/results/figures';
+import { claimPath, devicePath, DEVICES, resultPath, VOTE_WINDOWS, VOTES, votePath } from '../src/rules/treeLayout';
 import { connect } from '../tests/backend/sdk';
 import type { Client } from '../tests/backend/sdk';
 import { spread } from './load';
@@ -47,10 +48,10 @@ function edition(devices: number): Tree {
     votes[device] = {};
     for (let i = 0; i < SESSIONS; i++) votes[device]![String(401 + i)] = { score: Math.floor(Math.random() * 101) };
   }
-  tree.votesSessions = votes;
-  tree.devices = claims;
+  tree[VOTES.sessions] = votes;
+  tree[DEVICES] = claims;
   // Stored beforehand so that a backend without the service takes the same votes.
-  tree.voteWindows = voteWindows(tree as unknown as Content);
+  tree[VOTE_WINDOWS] = voteWindows(tree as unknown as Content);
   return tree;
 }
 
@@ -129,12 +130,12 @@ async function run(devices: number, results: boolean, seconds: number): Promise<
       const client = connect(server.port);
       const uid = await client.signIn();
       const device = `bench-voter-${i}`;
-      await update(ref(client.db), { [`devices/${device}`]: uid, [`claims/${uid}`]: device });
+      await update(ref(client.db), { [devicePath(device)]: uid, [claimPath(uid)]: device });
       voters.push({ client, device });
     }
     // Each performance gets its votes from one voter only, so that they reach the backend in the order
     // sent and each figure the service publishes is the sum after one known vote.
-    const figures = (await get('results/sessions')) as Record<string, { count: number; sum: number }> | null;
+    const figures = (await get(resultPath('sessions'))) as Record<string, { count: number; sum: number }> | null;
     const expected = new Map<string, { count: number; sum: number }[]>();
     const sentAt = new Map<string, number[]>();
     const own = new Map<string, number>();
@@ -148,7 +149,7 @@ async function run(devices: number, results: boolean, seconds: number): Promise<
     let polling = results;
     const poll = (async () => {
       while (polling) {
-        const now = (await get('results/sessions')) as Record<string, { count: number; sum: number }>;
+        const now = (await get(resultPath('sessions'))) as Record<string, { count: number; sum: number }>;
         const at = performance.now();
         for (const [id, list] of expected) {
           const figure = now[id];
@@ -183,7 +184,7 @@ async function run(devices: number, results: boolean, seconds: number): Promise<
           const last = list[list.length - 1]!;
           list.push({ count: last.count + (before === undefined ? 1 : 0), sum: last.sum - (before ?? 0) + score });
           sentAt.get(id)!.push(performance.now());
-          void update(ref(voter.client.db, `votesSessions/${key}`), { score });
+          void update(ref(voter.client.db, votePath(VOTES.sessions, voter.device, id)), { score });
         }
         if (sent === total) {
           clearInterval(tick);
@@ -225,7 +226,7 @@ async function writeCost(db: Awaited<ReturnType<typeof openDatabase>>, writes: n
   const caller = { auth: { uid: 'seed-uid-5', provider: 'anonymous' } };
   const began = performance.now();
   for (let k = 0; k < writes; k++) {
-    const outcome = await db.update(`votesSessions/seed-000005/${401 + (k % SESSIONS)}`, { score: k % 101 }, caller);
+    const outcome = await db.update(votePath(VOTES.sessions, 'seed-000005', String(401 + (k % SESSIONS))), { score: k % 101 }, caller);
     if (!outcome.ok) throw new Error(`A vote write was refused: ${outcome.message}`);
   }
   return (performance.now() - began) / writes;

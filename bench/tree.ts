@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { rulesFor } from '../server/rulesEngine';
+import { DEVICES, VOTE_WINDOWS, VOTES, votePath } from '../src/rules/treeLayout';
 
 export interface TreeFigure {
   devices: number;
@@ -26,9 +27,9 @@ export function treeFigures(counts = [1_000, 10_000, 100_000]): TreeFigure[] {
       ...Array.from({ length: 20 * 100 }, (_, i) => [`new-${Math.floor(i / 100)}-${i % 100}`, auth.uid]),
     ]);
     const voteWindows = { sessions: Object.fromEntries(Object.keys(sessions).map((id) => [id, { always: true }])) };
-    let root = rules.empty.$set('', { sessions, votesSessions: votes, devices: claims, voteWindows }, undefined, Date.now());
+    let root = rules.empty.$set('', { sessions, [VOTES.sessions]: votes, [DEVICES]: claims, [VOTE_WINDOWS]: voteWindows }, undefined, Date.now());
     const vote = (i: number) => {
-      const result = rules.of(root, auth).update(`votesSessions/device-${(i * 7919) % devices}/s${i % 20}`, { score: i % 101 }, Date.now());
+      const result = rules.of(root, auth).update(votePath(VOTES.sessions, `device-${(i * 7919) % devices}`, `s${i % 20}`), { score: i % 101 }, Date.now());
       if (!result.allowed) throw new Error('A vote of the tree figures was refused');
       root = result.newDatabase.root;
     };
@@ -41,7 +42,7 @@ export function treeFigures(counts = [1_000, 10_000, 100_000]): TreeFigure[] {
     start = performance.now();
     for (let u = 0; u < updates; u++) {
       const patch = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`new-${u}-${i}/s${i % 20}`, { score: 5 }]));
-      const result = rules.of(root, auth).update('votesSessions', patch, Date.now());
+      const result = rules.of(root, auth).update(VOTES.sessions, patch, Date.now());
       if (!result.allowed) throw new Error('An update of the tree figures was refused');
       root = result.newDatabase.root;
     }

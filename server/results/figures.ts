@@ -1,11 +1,11 @@
 // The results service's pure part: the vote windows the rules check, and the figures of the scores.
 // The window rule is the vote rows' own, imported, so that the backend and the rows cannot disagree.
+// The record readers and the language order are the app's own, imported, for the same reason.
+import { collectionEntries, entryOf, isMap } from '../../src/data/collection.ts';
+import { fixedTime, variantOf } from '../../src/data/fields.ts';
+import { FALLBACK_LANGUAGES, LIST_LANGUAGE } from '../../src/rules/treeLayout.ts';
+import type { VoteKind } from '../../src/rules/treeLayout.ts';
 import { bandWindowStart, deadlineFor, sessionWindowStart } from '../../src/rules/voteWindow.ts';
-
-export type VoteKind = 'bands' | 'sessions';
-export const VOTE_KINDS: readonly VoteKind[] = ['bands', 'sessions'];
-/** The vote path of each kind of record. */
-export const VOTE_PATHS: Record<VoteKind, string> = { bands: 'votesBands', sessions: 'votesSessions' };
 
 /** Stored under `voteWindows/<kind>/<id>`: open at all times, or after `opens` up to and including `closes`. */
 export type VoteWindow = { always: true } | { opens: number; closes?: number };
@@ -18,35 +18,17 @@ export interface Content {
   bands: unknown;
 }
 
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const isSet = (value: unknown) => value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-
-/** The ids and entries of a collection, also when the database hands it as a list. */
-export function entries(collection: unknown): [string, unknown][] {
-  if (Array.isArray(collection)) return collection.flatMap((v, i) => (v === null || v === undefined ? [] : [[String(i), v]]));
-  return isMap(collection) ? Object.entries(collection) : [];
-}
-
-function entryOf(collection: unknown, id: string): unknown {
-  if (Array.isArray(collection)) return /^(0|[1-9][0-9]*)$/.test(id) ? collection[Number(id)] : undefined;
-  return isMap(collection) && Object.prototype.hasOwnProperty.call(collection, id) ? collection[id] : undefined;
-}
-
 /** The variant a device in `language` is shown, as the app's record lookup picks it; undefined for none. */
 function shownVariant(entry: unknown, language: string): Record<string, unknown> | undefined {
-  if (!isMap(entry)) return undefined;
-  for (const code of [language, 'en', 'nl']) {
-    if (isSet(entry[code])) return isMap(entry[code]) ? entry[code] : undefined;
-  }
-  return undefined;
+  const variant = variantOf(entry, language, false);
+  return isMap(variant) ? variant : undefined;
 }
 
 /** Every content language that can make a difference to these entries; '' stands for all the others. */
 function languages(...list: unknown[]): string[] {
-  const codes = new Set(['', 'en', 'nl']);
+  const codes = new Set<string>(['', ...FALLBACK_LANGUAGES]);
   for (const entry of list) if (isMap(entry)) for (const code of Object.keys(entry)) codes.add(code);
-  codes.delete('und');
+  codes.delete(LIST_LANGUAGE);
   return [...codes];
 }
 
@@ -79,10 +61,10 @@ export function voteWindows(content: Content): Record<VoteKind, Record<string, V
   const deadlines = settings.vote_deadline;
   const out: Record<VoteKind, Record<string, VoteWindow>> = { bands: {}, sessions: {} };
   const bandWindow = windowFrom(bandWindowStart(settings.days), deadlines);
-  for (const [id, entry] of entries(content.bands)) {
+  for (const [id, entry] of collectionEntries(content.bands)) {
     if (languages(entry).some((language) => shownVariant(entry, language))) out.bands[id] = bandWindow;
   }
-  for (const [id, entry] of entries(content.sessions)) {
+  for (const [id, entry] of collectionEntries(content.sessions)) {
     const slotEntries = isMap(entry)
       ? Object.values(entry).map((v) => (isMap(v) && typeof v.slot === 'string' ? entryOf(content.slots, v.slot) : undefined))
       : [];
@@ -100,11 +82,7 @@ export function voteWindows(content: Content): Record<VoteKind, Record<string, V
 }
 
 /** The settings' test time as the app reads it (a number, or a number typed as text), or undefined. */
-export function testTime(settings: unknown): number | undefined {
-  const value = isMap(settings) ? settings.now : undefined;
-  const time = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof time === 'number' && Number.isFinite(time) && time !== 0 ? time : undefined;
-}
+export const testTime = (settings: unknown): number | undefined => fixedTime(isMap(settings) ? settings.now : undefined);
 
 /** A score the rules would take: a whole number from 0 to 100. */
 export function scoreOf(record: unknown): number | undefined {
@@ -152,8 +130,8 @@ export function figures(tally: Tally): { count: number; sum: number; average: st
 /** The tallies of every record from the stored scores of every device: the recount the service starts from. */
 export function recount(votes: unknown): Map<string, Tally> {
   const tallies = new Map<string, Tally>();
-  for (const [, scores] of entries(votes)) {
-    for (const [id, record] of entries(scores)) {
+  for (const [, scores] of collectionEntries(votes)) {
+    for (const [id, record] of collectionEntries(scores)) {
       const score = scoreOf(record);
       if (score === undefined) continue;
       let tally = tallies.get(id);

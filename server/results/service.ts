@@ -3,8 +3,11 @@
 // organisers' figures) and `average_points` in every language variant of each band and session.
 // Everything it writes is worked out afresh from what is stored, so a restart loses nothing and counts
 // nothing twice: on start it recounts, compares with what the tree holds and writes the difference.
-import type { Content, Tally, VoteKind, VoteWindow } from './figures.ts';
-import { averageText, count, emptyTally, entries, figures, scoreOf, testTime, VOTE_KINDS, VOTE_PATHS, voteWindows } from './figures.ts';
+import { collectionEntries as entries, isMap } from '../../src/data/collection.ts';
+import { RESULTS, recordPath, resultPath, TEST_TIME_PATH, VOTE_KINDS, VOTE_WINDOWS, VOTES, voteWindowPath } from '../../src/rules/treeLayout.ts';
+import type { ContentCollection, VoteKind } from '../../src/rules/treeLayout.ts';
+import type { Content, Tally, VoteWindow } from './figures.ts';
+import { averageText, count, emptyTally, figures, scoreOf, testTime, voteWindows } from './figures.ts';
 
 export type FollowEvent = 'value' | 'child_added' | 'child_changed' | 'child_removed';
 export type Snap = { key: string | null; val(): unknown };
@@ -38,11 +41,8 @@ export interface ResultsService {
   settled(): Promise<void>;
 }
 
-const CONTENT = ['settings', 'slots', 'sessions', 'bands'] as const;
+const CONTENT = ['settings', 'slots', 'sessions', 'bands'] as const satisfies readonly ContentCollection[];
 const MAX_TIMEOUT = 2 ** 31 - 1;
-
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Equality of JSON values as the database gives them back (no key order, no undefined). */
 function same(a: unknown, b: unknown): boolean {
@@ -150,12 +150,12 @@ export function startResults(options: ResultsOptions): ResultsService {
     for (const kind of VOTE_KINDS) {
       const have = isMap(stored[kind]) ? stored[kind] : {};
       for (const [id, window] of Object.entries(desired[kind])) {
-        if (!same(have[id], window)) patch[`voteWindows/${kind}/${id}`] = window;
+        if (!same(have[id], window)) patch[voteWindowPath(kind, id)] = window;
       }
-      for (const id of Object.keys(have)) if (!(id in desired[kind])) patch[`voteWindows/${kind}/${id}`] = null;
+      for (const id of Object.keys(have)) if (!(id in desired[kind])) patch[voteWindowPath(kind, id)] = null;
     }
     const time = testTime(content.settings) ?? null;
-    if (!same(stored.testTime, time)) patch['voteWindows/testTime'] = time;
+    if (!same(stored.testTime, time)) patch[TEST_TIME_PATH] = time;
     planCloseFlush(desired);
     return patch;
   }
@@ -172,14 +172,14 @@ export function startResults(options: ResultsOptions): ResultsService {
         const entry = records.get(id);
         // Figures of a record that does not exist are kept in memory until it does.
         const wanted = entry === undefined ? null : figures(tally);
-        if (!same(have[id], wanted)) patch[`results/${kind}/${id}`] = wanted;
+        if (!same(have[id], wanted)) patch[resultPath(kind, id)] = wanted;
         if (!isMap(entry)) continue;
         // A record that has had no vote since the service keeps figures for it keeps the average it holds
         // (one typed in by the organisers, say); once the service counted votes for it, the average is its.
         const owned = tally.count > 0 || (have[id] !== undefined && have[id] !== null);
         const average = averageText(tally.sum, tally.count) ?? null;
         for (const [language, variant] of owned ? Object.entries(entry) : []) {
-          if (isMap(variant) && !same(variant.average_points, average)) patch[`${kind}/${id}/${language}/average_points`] = average;
+          if (isMap(variant) && !same(variant.average_points, average)) patch[`${recordPath(kind, id, language)}/average_points`] = average;
         }
         if (tally.count === 0) tallies[kind].delete(id);
       }
@@ -257,21 +257,21 @@ export function startResults(options: ResultsOptions): ResultsService {
       contentChanged(name === 'sessions' || name === 'bands' ? name : undefined);
     });
   }
-  follow('voteWindows', 'value', (snap) => {
+  follow(VOTE_WINDOWS, 'value', (snap) => {
     storedWindows = snap.val();
   });
-  follow('results', 'value', (snap) => {
+  follow(RESULTS, 'value', (snap) => {
     storedResults = snap.val();
   });
   for (const kind of VOTE_KINDS) {
-    const path = VOTE_PATHS[kind];
+    const path = VOTES[kind];
     follow(path, 'child_added', (snap) => setDevice(kind, snap.key!, snap.val()));
     follow(path, 'child_changed', (snap) => setDevice(kind, snap.key!, snap.val()));
     follow(path, 'child_removed', (snap) => setDevice(kind, snap.key!, null));
   }
 
   // The first value of every path comes after its children: once all are there, the count is complete.
-  const firstValues = [...CONTENT, 'voteWindows', 'results', ...Object.values(VOTE_PATHS)].map(
+  const firstValues = [...CONTENT, VOTE_WINDOWS, RESULTS, ...Object.values(VOTES)].map(
     (path) =>
       new Promise<void>((resolve) => {
         const ref = tree.ref(path);

@@ -15,20 +15,27 @@ export function entryOf(collection: unknown, id: string): unknown {
 }
 
 /**
- * The entries of a collection in collection order: whole-number ids ascending, other ids after them in the
- * order received. The database may hand a collection with small whole ids as a list (index = id, holes
- * null); it is read as the map it stands for. Anything else holds no entries.
+ * The entries of a collection in no particular order, for counting. The database may hand a collection
+ * with small whole ids as a list (index = id, holes null); it is read as the map it stands for. Anything
+ * else holds no entries.
  */
-export function orderedEntries(collection: unknown): [string, unknown][] {
-  let pairs: [string, unknown][];
+export function collectionEntries(collection: unknown): [string, unknown][] {
   if (Array.isArray(collection)) {
-    pairs = [];
+    const pairs: [string, unknown][] = [];
     collection.forEach((v, i) => {
       if (v !== null && v !== undefined) pairs.push([String(i), v]);
     });
     return pairs;
   }
-  if (!isMap(collection)) return [];
+  return isMap(collection) ? Object.entries(collection) : [];
+}
+
+/**
+ * The entries of a collection in collection order: whole-number ids ascending, other ids after them in the
+ * order received. A list and anything else are read as `collectionEntries` reads them.
+ */
+export function orderedEntries(collection: unknown): [string, unknown][] {
+  if (!isMap(collection)) return collectionEntries(collection);
   const numeric: [string, unknown][] = [];
   const other: [string, unknown][] = [];
   for (const key of Object.keys(collection)) {

@@ -1,5 +1,6 @@
 import type { Backend } from '../platform/backend';
 import type { LocalCache } from '../platform/localCache';
+import { claimPath, devicePath } from '../rules/treeLayout';
 import { isKey } from './user';
 
 // The database takes a device's scores only from the sign-in that claimed the device. Right after the
@@ -43,7 +44,7 @@ export function voterIdentity(userId: string, cache: LocalCache): VoterIdentity 
 
 /** Claims `device` for `uid`: the device and the sign-in's one claim, in one write. */
 function claim(backend: Pick<Backend, 'update'>, uid: string, device: string): Promise<boolean> {
-  return backend.update('', { [`devices/${device}`]: uid, [`claims/${uid}`]: device }).then(
+  return backend.update('', { [devicePath(device)]: uid, [claimPath(uid)]: device }).then(
     () => true,
     () => false,
   );
@@ -69,7 +70,7 @@ export async function claimDevice(deps: {
     identity.set(id);
     return id;
   };
-  const held = await backend.once(`claims/${uid}`).catch(() => null);
+  const held = await backend.once(claimPath(uid)).catch(() => null);
   if (isKey(held)) return settle(held);
   if (await claim(backend, uid, identity.current)) return settle(identity.current);
   const fresh = deps.generate();

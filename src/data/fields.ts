@@ -1,7 +1,8 @@
 // How the app reads one field of a database record. A value from the database (or the local cache) can be
 // anything, so records hand out `unknown` and every screen reads a field through one of these readers; the
 // rule for each kind of field lives here and nowhere else.
-import { WHOLE_TEXT } from './collection';
+import { isMap, WHOLE_TEXT } from './collection';
+import { variantOrder } from '../rules/treeLayout';
 
 /** Set: present and not false, 0, the empty text or null. Optional fields and language variants test this. */
 export function isSet(value: unknown): boolean {
@@ -42,3 +43,16 @@ export function fixedTime(value: unknown): number | undefined {
 
 /** A list field in its stored order; anything that is not a list holds no entries. */
 export const list = (value: unknown): readonly unknown[] => (Array.isArray(value) ? value : []);
+
+/** The language code of the variant a visitor in `language` is shown (in lists, or on its screen); undefined for none. */
+export function variantCode(entry: unknown, language: string, inLists: boolean): string | undefined {
+  if (!isMap(entry)) return undefined;
+  for (const code of variantOrder(language, inLists)) if (isSet(entry[code])) return code;
+  return undefined;
+}
+
+/** The variant itself that a visitor in `language` is shown of a language-keyed record, whatever its shape. */
+export function variantOf(entry: unknown, language: string, inLists: boolean): unknown {
+  const code = variantCode(entry, language, inLists);
+  return code === undefined || !isMap(entry) ? undefined : entry[code];
+}

@@ -1,6 +1,7 @@
 // The records of the database tree. Every value comes from outside (the database, the local cache, the
 // seed), so each field is typed `unknown`: these types name the fields and say what a well-formed tree
 // holds in them, and the readers of `fields.ts` turn a field into what a screen shows.
+import type { LanguageKeyedCollection, VoteCollection } from '../rules/treeLayout';
 
 /** Unix time: seconds since 1970-01-01 UTC. */
 export type UnixTime = number;
@@ -143,8 +144,7 @@ export interface VoteRecord {
   readonly score?: unknown;
 }
 
-/** The language-keyed collections and the record type of their variants. */
-export interface ContentTypes {
+interface VariantRecords {
   bands: Band;
   jury: JuryMember;
   pages: Page;
@@ -153,10 +153,13 @@ export interface ContentTypes {
   updates: NewsItem;
 }
 
+/** The language-keyed collections and the record type of their variants; one missing here fails to compile. */
+export type ContentTypes = { [K in LanguageKeyedCollection]: VariantRecords[K] };
+
 export type ContentType = keyof ContentTypes;
 /** Collections that `getItem` resolves by id. */
 export type ItemType = Exclude<ContentType, 'updates'>;
-export type VoteType = 'votesBands' | 'votesSessions';
+export type VoteType = VoteCollection;
 export type ListType = ContentType | VoteType;
 
 /** The members of the seed snapshot. */

@@ -3,7 +3,8 @@ import { setUiLanguage } from '../locales/i18n';
 import type { Backend } from '../platform/backend';
 import type { Outbox } from './outbox';
 import { entryOf, isMap, orderedEntries } from './collection';
-import { fixedTime, id as idText, isSet } from './fields';
+import { VOTE_COLLECTIONS, VOTES, votePath } from '../rules/treeLayout';
+import { fixedTime, id as idText, variantOf } from './fields';
 import type { ContentType, ContentTypes, ItemType, ListType, Settings, UnixTime, VoteType } from './records';
 
 /** The content store's state. Collections hold what the database sent, whatever its shape. */
@@ -46,8 +47,6 @@ export interface StoreOperations {
 
 export type Store = StoreState & StoreOperations;
 
-export const VOTE_TYPES: readonly string[] = ['votesBands', 'votesSessions'];
-
 export function initialState(): StoreState {
   return {
     updates: {},
@@ -67,15 +66,6 @@ export function initialState(): StoreState {
   };
 }
 
-function variant(entry: unknown, language: string, withUnd: boolean): unknown {
-  if (!isMap(entry)) return undefined;
-  const order = withUnd ? [language, 'en', 'nl', 'und'] : [language, 'en', 'nl'];
-  for (const code of order) {
-    if (isSet(entry[code])) return entry[code];
-  }
-  return undefined;
-}
-
 /** Without an outbox a vote is written and forgotten. */
 const direct = (backend: Backend): Pick<Outbox, 'send'> => ({
   send: (path, score) => void backend.update(path, { score }).catch(() => undefined),
@@ -93,9 +83,9 @@ export function createStore(
   function getItems(type: VoteType): Record<string, unknown>;
   function getItems(type: ListType): Record<string, unknown> {
     const out: Record<string, unknown> = {};
-    const votes = VOTE_TYPES.includes(type);
+    const votes = (VOTE_COLLECTIONS as readonly string[]).includes(type);
     for (const [id, entry] of orderedEntries(state[type])) {
-      const value = votes ? entry : variant(entry, state.language, true);
+      const value = votes ? entry : variantOf(entry, state.language, true);
       if (votes ? entry !== null && entry !== undefined : isMap(value)) out[id] = value;
     }
     return out;
@@ -106,7 +96,7 @@ export function createStore(
       return fixedTime(state.settings.now) ?? clock() / 1000;
     },
     getItem(id, type) {
-      const found = variant(entryOf(state[type], id), state.language, false);
+      const found = variantOf(entryOf(state[type], id), state.language, false);
       return isMap(found) ? found : undefined;
     },
     getItems,
@@ -119,10 +109,10 @@ export function createStore(
     vote(payload) {
       const target = state.settings.vote_target;
       const [collection, id] =
-        target === 'sessions' ? ['votesSessions', idText(payload.session)] : ['votesBands', idText(payload.band)];
+        target === 'sessions' ? [VOTES.sessions, idText(payload.session)] : [VOTES.bands, idText(payload.band)];
       if (id === undefined) return;
       // Not awaited: the vote feed echoes the write, and a refused write is not reported.
-      outbox.send(`${collection}/${typeof userId === 'function' ? userId() : userId}/${id}`, payload.score);
+      outbox.send(votePath(collection, typeof userId === 'function' ? userId() : userId, id), payload.score);
     },
     resetUpdateCount() {
       state.updateCount = 0;

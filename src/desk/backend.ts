@@ -7,6 +7,7 @@ import type { User } from 'firebase/auth';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, push, ref, serverTimestamp, update } from 'firebase/database';
 import { connectStorageEmulator, getStorage, listAll, ref as fileRef, uploadBytes } from 'firebase/storage';
 import type { Deployment } from '../config/deployment';
+import { DESK_LOG, deskLogPath } from '../rules/treeLayout';
 
 export interface Organiser {
   uid: string;
@@ -75,7 +76,7 @@ export function createDeskBackend(config: Deployment): DeskBackend {
       const patch: Record<string, unknown> = {};
       for (const change of changes) {
         patch[change.path] = change.after ?? null;
-        patch[`deskLog/${push(ref(database, 'deskLog')).key!}`] = {
+        patch[deskLogPath(push(ref(database, DESK_LOG)).key!)] = {
           uid: current.uid,
           who: current.email,
           when: serverTimestamp(),

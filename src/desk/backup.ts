@@ -2,13 +2,12 @@
 // reads as the app reads it. Votes, device claims, results and the desk's log are the visitors' and the
 // services' own: they are exported, and left as they stand by an import.
 import { isMap, orderedEntries } from '../data/collection';
+import { isLanguageKeyed, recordPath, SERVICE_COLLECTIONS, SETTINGS, settingPath } from '../rules/treeLayout';
 import { startEdit } from './changes';
-import { COLLECTIONS, LANGUAGE_KEYED, readRecord } from './fields';
-import type { CollectionName, Field } from './fields';
+import { COLLECTIONS, EDITED, readRecord } from './fields';
+import type { Field } from './fields';
 
 const drafts = (fields: Field[], record: Record<string, unknown>) => startEdit(fields, record).drafts;
-
-export const IMPORTED: CollectionName[] = ['settings', 'slots', 'sessions', 'bands', 'jury', 'pages', 'updates', 'tweets'];
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -16,15 +15,16 @@ const ID = /^[A-Za-z0-9_-]{1,64}$/;
 export function checkBackup(tree: unknown): string[] {
   if (!isMap(tree)) return ['The file does not hold a tree (a JSON object with the collections).'];
   const errors: string[] = [];
-  const unknown = Object.keys(tree).filter((key) => !IMPORTED.includes(key as CollectionName) && !['votesBands', 'votesSessions', 'devices', 'claims', 'results', 'voteWindows', 'deskLog'].includes(key));
+  const known: readonly string[] = [...EDITED, ...SERVICE_COLLECTIONS];
+  const unknown = Object.keys(tree).filter((key) => !known.includes(key));
   for (const key of unknown) errors.push(`${key}: not a part of the tree`);
-  for (const name of IMPORTED) {
+  for (const name of EDITED) {
     const value = tree[name];
     if (value === undefined || value === null) continue;
     const fields = COLLECTIONS[name];
-    if (name === 'settings') {
-      if (!isMap(value)) errors.push('settings: not a record');
-      else for (const [key, message] of Object.entries(readRecord(fields, drafts(fields, value), tree).errors)) errors.push(`settings/${key}: ${message}`);
+    if (name === SETTINGS) {
+      if (!isMap(value)) errors.push(`${SETTINGS}: not a record`);
+      else for (const [key, message] of Object.entries(readRecord(fields, drafts(fields, value), tree).errors)) errors.push(`${settingPath(key)}: ${message}`);
       continue;
     }
     if (!isMap(value) && !Array.isArray(value)) {
@@ -34,14 +34,14 @@ export function checkBackup(tree: unknown): string[] {
     for (const [id, entry] of orderedEntries(value)) {
       // A null entry holds nothing: the database stores no such record.
       if (entry === null) continue;
-      if (!ID.test(id)) errors.push(`${name}/${id}: not a usable id`);
-      const variants = LANGUAGE_KEYED.includes(name) ? entry : { '': entry };
+      if (!ID.test(id)) errors.push(`${recordPath(name, id)}: not a usable id`);
+      const variants = isLanguageKeyed(name) ? entry : { '': entry };
       if (!isMap(variants)) {
-        errors.push(`${name}/${id}: not a record`);
+        errors.push(`${recordPath(name, id)}: not a record`);
         continue;
       }
       for (const [language, record] of Object.entries(variants)) {
-        const at = language ? `${name}/${id}/${language}` : `${name}/${id}`;
+        const at = recordPath(name, id, language || undefined);
         if (!isMap(record)) {
           errors.push(`${at}: not a record`);
           continue;
@@ -55,5 +55,5 @@ export function checkBackup(tree: unknown): string[] {
 
 /** The paths an import writes: each imported collection whole (absent ones emptied). */
 export function importChanges(tree: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(IMPORTED.map((name) => [name, tree[name] ?? null]));
+  return Object.fromEntries(EDITED.map((name) => [name, tree[name] ?? null]));
 }

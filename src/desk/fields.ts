@@ -4,6 +4,7 @@
 import { isMap, orderedEntries } from '../data/collection';
 import { finiteNumber, fixedTime, id, isSet, list, text, unixTime, wholeNumber } from '../data/fields';
 import { parseDayString } from '../rules/dates';
+import type { ContentCollection } from '../rules/treeLayout';
 import { sessionWindowStart } from '../rules/voteWindow';
 import { dayOf, fromWallClock, wallClock } from './time';
 
@@ -27,7 +28,7 @@ export interface Field {
   /** choice: the stored texts (or numbers) and their labels. */
   options?: { value: string; label: string }[];
   /** ref: the collection the id must be a key of. */
-  ref?: string;
+  ref?: ContentCollection;
   /** May be left empty (then not stored). */
   optional?: boolean;
   help?: string;
@@ -44,6 +45,16 @@ const PLACINGS = [
 ];
 
 export const COLLECTIONS = {
+  settings: [
+    { key: 'edition', label: 'Edition name', kind: 'text', optional: true },
+    { key: 'days', label: 'Days', kind: 'days' },
+    { key: 'vote_deadline', label: 'Vote deadline of each day', kind: 'deadlines' },
+    { key: 'vote_target', label: 'The audience votes for', kind: 'choice', options: [{ value: 'bands', label: 'each band' }, { value: 'sessions', label: 'each performance' }] },
+    { key: 'order_known', label: 'Order of performances known for the whole edition', kind: 'flag' },
+    { key: 'start_image', label: 'Home picture', kind: 'image', optional: true },
+    { key: 'twitter_hashtag', label: 'Hashtag', kind: 'text', optional: true, help: 'Begins with #' },
+    { key: 'now', label: 'Test time (the app runs at this time)', kind: 'optionalTime', help: 'Empty: the app follows the clock' },
+  ],
   slots: [
     { key: 'title', label: 'Title', kind: 'text' },
     { key: 'date', label: 'Start', kind: 'time', help: 'Date and time in Brussels' },
@@ -96,21 +107,13 @@ export const COLLECTIONS = {
     { key: 'title', label: 'Post', kind: 'html' },
     { key: 'date', label: 'Posted', kind: 'time' },
   ],
-  settings: [
-    { key: 'edition', label: 'Edition name', kind: 'text', optional: true },
-    { key: 'days', label: 'Days', kind: 'days' },
-    { key: 'vote_deadline', label: 'Vote deadline of each day', kind: 'deadlines' },
-    { key: 'vote_target', label: 'The audience votes for', kind: 'choice', options: [{ value: 'bands', label: 'each band' }, { value: 'sessions', label: 'each performance' }] },
-    { key: 'order_known', label: 'Order of performances known for the whole edition', kind: 'flag' },
-    { key: 'start_image', label: 'Home picture', kind: 'image', optional: true },
-    { key: 'twitter_hashtag', label: 'Hashtag', kind: 'text', optional: true, help: 'Begins with #' },
-    { key: 'now', label: 'Test time (the app runs at this time)', kind: 'optionalTime', help: 'Empty: the app follows the clock' },
-  ],
-} satisfies Record<string, Field[]>;
+} satisfies Record<ContentCollection, Field[]>;
 
 export type CollectionName = keyof typeof COLLECTIONS;
-/** The collections whose entries hold one variant per language. */
-export const LANGUAGE_KEYED: CollectionName[] = ['slots', 'sessions', 'bands', 'jury', 'pages', 'updates'];
+/** Every collection the desk edits, settings first, then in the order of its screens. */
+export const EDITED = Object.keys(COLLECTIONS) as CollectionName[];
+/** The collections with a picture field, in the same order. */
+export const WITH_PICTURES = EDITED.filter((name) => (COLLECTIONS[name] as Field[]).some((field) => field.kind === 'image'));
 
 /**
  * The draft an input starts from, for a stored value: the value as the app reads it, so that what the app

@@ -5,7 +5,8 @@ import { dayItems, PLACINGS } from '../rules/pointsTable';
 import type { Band, Session, Slot } from '../data/records';
 import { isMap, orderedEntries } from '../data/collection';
 import { id as idField, list, text, wholeNumber } from '../data/fields';
-import { shownVariant } from './fallback';
+import { recordPath } from '../rules/treeLayout';
+import { shownVariant, VISITOR_LANGUAGES } from './fallback';
 
 export interface PlacingIssue {
   /** The day ("2027-04-03") the issue is on, or undefined for one that belongs to no day. */
@@ -15,7 +16,6 @@ export interface PlacingIssue {
   records: string[];
 }
 
-const VISITOR_LANGUAGES = ['nl', 'en', 'fr'] as const;
 const MEDALS: Record<number, string> = { 1: 'gold', 2: 'silver', 3: 'bronze' };
 
 /** Each record of a collection as a visitor in `language` sees it in lists. */
@@ -53,7 +53,7 @@ function issuesFor(tree: Record<string, unknown>, language: string): PlacingIssu
       const place = wholeNumber(record.band_order);
       if (place === undefined || !(PLACINGS as readonly number[]).includes(place)) {
         const given = record.band_order === undefined || record.band_order === '' ? 'no placing group' : `placing group “${String(record.band_order)}”`;
-        issues.push({ day, message: `${sessionName(id, record)} has ${given}: the points screen leaves it out.`, records: [`sessions/${id}`] });
+        issues.push({ day, message: `${sessionName(id, record)} has ${given}: the points screen leaves it out.`, records: [recordPath('sessions', id)] });
         continue;
       }
       groupsOfBand.set(band, (groupsOfBand.get(band) ?? new Set()).add(place));
@@ -62,15 +62,15 @@ function issuesFor(tree: Record<string, unknown>, language: string): PlacingIssu
     for (const place of [1, 2, 3]) {
       const given = [...(bandsOfPlace.get(place) ?? [])];
       if (given.length > 1) {
-        issues.push({ day, message: `Place ${place} is given to ${given.length} bands: ${names(given.map(bandName))}.`, records: given.map((b) => `bands/${b}`) });
+        issues.push({ day, message: `Place ${place} is given to ${given.length} bands: ${names(given.map(bandName))}.`, records: given.map((b) => recordPath('bands', b)) });
       }
       if (given.length > 0 && place > 1 && !bandsOfPlace.has(place - 1)) {
-        issues.push({ day, message: `Place ${place} is given, place ${place - 1} is not.`, records: given.map((b) => `bands/${b}`) });
+        issues.push({ day, message: `Place ${place} is given, place ${place - 1} is not.`, records: given.map((b) => recordPath('bands', b)) });
       }
     }
     for (const [band, groups] of groupsOfBand) {
       if (groups.size > 1) {
-        issues.push({ day, message: `${bandName(band)} stands in the groups ${names([...groups].sort((a, b) => a - b).map(String))}: it is drawn once in each.`, records: [`bands/${band}`] });
+        issues.push({ day, message: `${bandName(band)} stands in the groups ${names([...groups].sort((a, b) => a - b).map(String))}: it is drawn once in each.`, records: [recordPath('bands', band)] });
       }
     }
     // Medals go by the band's own order: one of each among the bands of the day.
@@ -80,12 +80,12 @@ function issuesFor(tree: Record<string, unknown>, language: string): PlacingIssu
       if (order !== undefined && MEDALS[order]) medalists.set(order, [...(medalists.get(order) ?? []), band]);
       const top = [...groupsOfBand.get(band)!].filter((g) => g <= 3);
       if (order !== undefined && MEDALS[order] && top.length > 0 && !top.includes(order)) {
-        issues.push({ day, message: `${bandName(band)} has the ${MEDALS[order]} medal (placing ${order}) but stands in group ${top.join(', ')}.`, records: [`bands/${band}`] });
+        issues.push({ day, message: `${bandName(band)} has the ${MEDALS[order]} medal (placing ${order}) but stands in group ${top.join(', ')}.`, records: [recordPath('bands', band)] });
       }
     }
     for (const [order, given] of medalists) {
       if (given.length > 1) {
-        issues.push({ day, message: `The ${MEDALS[order]} medal (placing ${order}) goes to ${given.length} bands: ${names(given.map(bandName))}.`, records: given.map((b) => `bands/${b}`) });
+        issues.push({ day, message: `The ${MEDALS[order]} medal (placing ${order}) goes to ${given.length} bands: ${names(given.map(bandName))}.`, records: given.map((b) => recordPath('bands', b)) });
       }
     }
   });
@@ -93,7 +93,7 @@ function issuesFor(tree: Record<string, unknown>, language: string): PlacingIssu
   for (const [id, record] of Object.entries(sessions)) {
     const slot = idField(record.slot);
     if (onSomeDay.has(id) || slot === undefined || !Object.hasOwn(slots, slot)) continue;
-    issues.push({ day: undefined, message: `${sessionName(id, record)} is on a slot that falls on no day of the edition: no points screen shows it.`, records: [`sessions/${id}`] });
+    issues.push({ day: undefined, message: `${sessionName(id, record)} is on a slot that falls on no day of the edition: no points screen shows it.`, records: [recordPath('sessions', id)] });
   }
   return issues;
 }

@@ -2,9 +2,8 @@
 // there and well formed, so that the desk shows what exists and nothing in place of what does not.
 import { entryOf, isMap } from '../data/collection';
 import { finiteNumber, wholeNumber } from '../data/fields';
-
-/** The kinds of record that take votes, as the vote target names them. */
-export type VoteKind = 'bands' | 'sessions';
+import { RESULTS } from '../rules/treeLayout';
+import type { VoteKind } from '../rules/treeLayout';
 
 export interface VoteFigures {
   count: number;
@@ -64,6 +63,6 @@ export function readFigures(value: unknown): VoteFigures | undefined {
 
 /** The figures of `results/<kind>/<id>` in the tree as the desk holds it. */
 export function figuresOf(tree: Record<string, unknown>, kind: VoteKind, id: string): VoteFigures | undefined {
-  const results = tree.results;
+  const results = tree[RESULTS];
   return readFigures(entryOf(isMap(results) ? results[kind] : undefined, id));
 }

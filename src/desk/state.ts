@@ -2,9 +2,12 @@
 // the stored files. Screens read it; only the backend's subscriptions change it.
 import { inject, shallowReactive } from 'vue';
 import type { InjectionKey } from 'vue';
+import { DESK_LOG, RESULTS } from '../rules/treeLayout';
 import type { DeskBackend, Organiser } from './backend';
+import { EDITED } from './fields';
 
-export const WATCHED = ['settings', 'slots', 'sessions', 'bands', 'jury', 'pages', 'updates', 'tweets', 'deskLog', 'results'] as const;
+/** What the desk follows: every collection it edits, its log and the vote figures. */
+export const WATCHED = [...EDITED, DESK_LOG, RESULTS] as const;
 
 export interface DeskState {
   organiser: Organiser | null;

@@ -7,6 +7,7 @@ import { connectDatabaseEmulator, getDatabase, onValue, ref } from 'firebase/dat
 import type { Database } from 'firebase/database';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { FirebaseStorage } from 'firebase/storage';
+import { devicePath, settingPath } from '../../src/rules/treeLayout';
 
 const SETTINGS = {
   apiKey: 'AIzaSyPodiumLocalBackend-0000000000000',
@@ -98,5 +99,5 @@ export async function allowVotes(
   uid: string,
   devices: string[],
 ): Promise<void> {
-  await backend.patch('', { 'settings/now': OPEN_TIME, ...Object.fromEntries(devices.map((device) => [`devices/${device}`, uid])) });
+  await backend.patch('', { [settingPath('now')]: OPEN_TIME, ...Object.fromEntries(devices.map((device) => [devicePath(device), uid])) });
 }

@@ -1,11 +1,11 @@
 import type { Backend } from '../../platform/backend';
 import type { LocalCache } from '../../platform/localCache';
+import { SETTINGS } from '../../rules/treeLayout';
+import type { ContentCollection } from '../../rules/treeLayout';
 import { isMap } from '../collection';
 import { shareUnchanged } from '../share';
 import type { SeedSnapshot } from '../records';
 import type { Store } from '../store';
-
-export type ContentCollection = 'bands' | 'jury' | 'pages' | 'sessions' | 'settings' | 'slots' | 'tweets' | 'updates';
 
 /**
  * The settings are one record: anything that is not a map reads as a record without fields. The value
@@ -13,7 +13,7 @@ export type ContentCollection = 'bands' | 'jury' | 'pages' | 'sessions' | 'setti
  * that the screens redraw only what changed (and nothing when the whole value is equal).
  */
 function put(store: Store, name: ContentCollection, value: unknown): void {
-  if (name === 'settings') store.settings = shareUnchanged(store.settings, isMap(value) ? value : {});
+  if (name === SETTINGS) store.settings = shareUnchanged(store.settings, isMap(value) ? value : {});
   else store[name] = shareUnchanged(store[name], value);
 }
 

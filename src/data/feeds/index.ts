@@ -1,5 +1,6 @@
 import type { Backend } from '../../platform/backend';
 import type { LocalCache } from '../../platform/localCache';
+import { VOTES } from '../../rules/treeLayout';
 import type { VoterIdentity } from '../deviceClaim';
 import type { SeedSnapshot } from '../records';
 import type { Store } from '../store';
@@ -26,8 +27,8 @@ export function startFeeds(deps: {
   startContentFeed('pages', deps);
   startContentFeed('sessions', deps);
   startContentFeed('bands', deps);
-  startVoteFeed('votesBands', deps);
-  startVoteFeed('votesSessions', deps);
+  startVoteFeed(VOTES.bands, deps);
+  startVoteFeed(VOTES.sessions, deps);
   startContentFeed('jury', deps);
   startContentFeed('settings', deps);
 }

@@ -1,5 +1,6 @@
 import type { Backend } from '../../platform/backend';
 import type { LocalCache } from '../../platform/localCache';
+import { votePath } from '../../rules/treeLayout';
 import { isMap, orderedEntries } from '../collection';
 import type { VoterIdentity } from '../deviceClaim';
 import type { Outbox } from '../outbox';
@@ -34,7 +35,7 @@ export function startVoteFeed(
 ): void {
   const { backend, store, cache, outbox, identity } = deps;
   let voter = identity?.current ?? deps.userId;
-  const prefix = () => `${name}/${voter}/`;
+  const prefix = () => `${votePath(name, voter)}/`;
   const cached = cache.read(name);
   let last: unknown = cached !== null ? cached : store[name];
   let heard = false;
@@ -53,7 +54,7 @@ export function startVoteFeed(
   };
 
   const follow = (id: string): void =>
-    backend.onValue(`${name}/${id}`, (value) => {
+    backend.onValue(votePath(name, id), (value) => {
       // A subscription cannot be ended: one for an identity given up stays, and is not listened to.
       if (id !== voter) return;
       heard = true;
