@@ -1,6 +1,6 @@
 // The results service inside the local backend: it follows the tree through the database's own listens
 // and writes as the organisers do, past the rules, through the same database every client uses.
-import type { Caller, Database } from '../database.ts';
+import type { Caller, Database } from '../db/database.ts';
 import { startResults } from './service.ts';
 import type { EventRef, FollowEvent, ResultsOptions, ResultsService, Snap } from './service.ts';
 

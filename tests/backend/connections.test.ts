@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { openDatabase } from '../../server/database.ts';
-import type { Database } from '../../server/database.ts';
-import { attachProtocol } from '../../server/protocol.ts';
+import { openDatabase } from '../../server/db/database.ts';
+import type { Database } from '../../server/db/database.ts';
+import { attachProtocol } from '../../server/db/protocol.ts';
 
 let http: Server;
 let database: Database;

@@ -4,7 +4,7 @@
 // tree, and a write is confirmed with the batch that saved it.
 import { Journal } from './journal.ts';
 import type { Change, Sync } from './journal.ts';
-import { badKey, checkPath } from './paths.ts';
+import { badKey, checkPath } from './keys.ts';
 import { exportValue, rulesFor } from './rulesEngine.ts';
 import type { DataNode } from './rulesEngine.ts';
 

@@ -1,7 +1,7 @@
 // The organiser's tool: reads and changes the running local backend's tree through the REST form,
 // past the rules, with the organiser token. For a rehearsal, for example: set settings/now 1806822000
 import { parseArgs } from 'node:util';
-import { organiserCommand, unreachable } from './organiser-cli.ts';
+import { organiserCommand, unreachable } from './organiser.ts';
 
 const USAGE = `Usage: npm run db -- <get|set|patch|delete> <path> [json] [--url <address>] [--admin-token <t>]
 

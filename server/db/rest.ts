@@ -3,7 +3,7 @@
 // or without, the rules apply.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readBody, sendJson } from './http.ts';
+import { HttpError, readBody, sendJson } from '../http.ts';
 import { WRITE_BYTES, writesLarge } from './database.ts';
 import type { Caller, Database, Outcome, RulesAuth } from './database.ts';
 

@@ -2,10 +2,10 @@
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { ServerOptions } from './localServer.ts';
-import { StartError } from './persistence.ts';
+import type { ServerOptions } from '../localServer.ts';
+import { StartError } from '../db/persistence.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
+const ROOT = resolve(import.meta.dirname, '../..');
 
 export const USAGE = `Usage: npm start -- [options]   (or: npm run serve -- [options])
 

@@ -5,9 +5,9 @@
 import { readdir } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { HttpError, readBody, sendJson } from './http.ts';
-import { isFull, WRITE_FAULTS, writeFileAtomically } from './persistence.ts';
-import { contentType, fileInside, leaves } from './files.ts';
+import { HttpError, readBody, sendJson } from '../http.ts';
+import { isFull, WRITE_FAULTS, writeFileAtomically } from '../db/persistence.ts';
+import { contentType, fileInside, leaves } from './folder.ts';
 import { objectMetadata, storageError } from './storage.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;

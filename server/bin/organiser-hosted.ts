@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { cert, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { askPassword } from './organiser-cli.ts';
+import { askPassword } from './organiser.ts';
 
 const USAGE = `Usage: npm run organiser -- --service-account <key.json> <add|remove> <email>
 

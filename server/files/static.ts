@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { contentType, fileInside, sendFile } from './files.ts';
+import { contentType, fileInside, sendFile } from './folder.ts';
 
 /** The page a browser opens at "/". */
 const START_PAGE = 'web.html';

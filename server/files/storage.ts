@@ -5,8 +5,8 @@ import { readFile } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename } from 'node:path';
-import { HttpError, sendJson } from './http.ts';
-import { contentType, fileInside, leaves, sendFile } from './files.ts';
+import { HttpError, sendJson } from '../http.ts';
+import { contentType, fileInside, leaves, sendFile } from './folder.ts';
 
 /**
  * Serves `/v0/b/<bucket>/o/<object name>` from `filesDirs` (the first that holds it), where object

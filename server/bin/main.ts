@@ -1,7 +1,7 @@
 // Starts the local backend from the command line; see USAGE.
-import { startServer } from './localServer.ts';
+import { startServer } from '../localServer.ts';
 import { parseCommandLine, USAGE } from './cli.ts';
-import { StartError } from './persistence.ts';
+import { StartError } from '../db/persistence.ts';
 import { exitOnSignals } from './signals.ts';
 import { terminalQrCode, visitorAddress } from './visitorAddress.ts';
 

@@ -4,9 +4,9 @@
 // claim, an organiser's with the token's claims under `auth.token`.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, jsonObject, readBody, sendJson } from './http.ts';
-import { isFull, SavedFile } from './persistence.ts';
-import type { RulesAuth } from './database.ts';
+import { HttpError, jsonObject, readBody, sendJson } from '../http.ts';
+import { isFull, SavedFile } from '../db/persistence.ts';
+import type { RulesAuth } from '../db/database.ts';
 
 export const TOKEN_SECONDS = 3600;
 /** Longer than any token made here (about 900 characters): refused before its signature is computed. */

@@ -4,8 +4,8 @@
 // organiser token's admin form), so that a removed organiser's tokens stop working at once.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, jsonObject, readBody, sendJson } from './http.ts';
-import { isOrganiserToken } from './rest.ts';
+import { HttpError, jsonObject, readBody, sendJson } from '../http.ts';
+import { isOrganiserToken } from '../db/rest.ts';
 import { authError } from './auth.ts';
 import type { Accounts, AccountsState, SignInProfile } from './auth.ts';
 

@@ -7,9 +7,9 @@ import { parseArgs } from 'node:util';
 import { cert, initializeApp } from 'firebase-admin/app';
 import type { ServiceAccount } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
-import { exitOnSignals } from '../signals.ts';
-import { startResults } from './service.ts';
-import type { EventRef } from './service.ts';
+import { exitOnSignals } from './signals.ts';
+import { startResults } from '../results/service.ts';
+import type { EventRef } from '../results/service.ts';
 
 export const USAGE = `Usage: npm run results -- --service-account <file> [--database-url <address>]
 
