@@ -4,11 +4,10 @@
 // left unread. Its requests wait in a queue of its own, handled in turns with the other connections'
 // a few at a time, so that a flood from one connection does not hold up anybody else.
 import type { Server as HttpServer } from 'node:http';
-import type { Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
-import type { WebSocketServer } from 'ws';
+import { WebSocketServer } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import { WRITE_BYTES, writesLarge } from './database.ts';
 import type { Caller, Database, Outcome, RulesAuth } from './database.ts';
 
@@ -97,10 +96,10 @@ interface Request {
 export function attachProtocol(httpServer: HttpServer, database: Database, tokens: TokenCheck, limits: Limits = DEFAULT_LIMITS) {
   // A single websocket frame is refused by the library before it is buffered past the visitor's size;
   // the SDK sends larger messages in frames of 16 KB.
-  const wss = new (WebSocket as unknown as { Server: typeof WebSocketServer }).Server({ server: httpServer, maxPayload: limits.visitorMessage });
+  const wss = new WebSocketServer({ server: httpServer, maxPayload: limits.visitorMessage });
   wss.on('error', (error) => console.error(`Database websocket server: ${error.message}`));
   const turns = new Turns();
-  wss.on('connection', (ws) => serve(ws, database, tokens, limits, turns));
+  wss.on('connection', (ws) => connect(ws, database, tokens, limits, turns));
   return {
     connections: () => wss.clients.size,
     close: () =>
@@ -111,237 +110,314 @@ export function attachProtocol(httpServer: HttpServer, database: Database, token
   };
 }
 
-function serve(ws: WebSocket, database: Database, tokens: TokenCheck, limits: Limits, turns: Turns): void {
-  let signedIn: { organiser: true } | { auth: RulesAuth; expires: number } | null = null;
-  const listens = new Map<string, () => void>();
-  let pieces: string[] | null = null;
-  let piecesLeft = 0;
-  let piecesSize = 0;
-  let alive = true;
-  let closed = false;
+/** A new connection: its socket, its waiting frames, their reassembly into messages, and its requests. */
+function connect(ws: WebSocket, database: Database, tokens: TokenCheck, limits: Limits, turns: Turns): void {
+  const wire = new Wire(ws, limits.unread);
+  const requests = new Requests(wire, database, tokens, limits);
+  const pieces = new Reassembly(() => requests.messageLimit(), (why) => wire.end(why));
+  const waiting = new WaitingFrames(ws, (frame) => {
+    const message = pieces.take(frame);
+    if (message !== null) requests.handleMessage(message);
+  }, () => wire.closed);
 
-  const end = (why: string | null) => {
-    if (closed) return;
-    closed = true;
-    if (why) console.error(`Database connection closed: ${why}`);
-    ws.terminate();
-  };
-  ws.on('error', (error) => console.error(`Database connection: ${error.message}`));
   ws.on('close', () => {
-    closed = true;
-    turns.drop(serveSome);
-    waiting.length = 0;
-    clearInterval(heartbeat);
-    for (const stop of listens.values()) stop();
-    listens.clear();
+    turns.drop(waiting.serve);
+    waiting.clear();
+    requests.close();
   });
-  ws.on('pong', () => (alive = true));
-  // Connections that no longer answer pings (a phone gone away) end, so that nothing is kept for them.
-  const heartbeat = setInterval(() => {
-    if (!alive) return end(null);
-    alive = false;
-    ws.ping();
-  }, HEARTBEAT_MS);
-  heartbeat.unref();
+  ws.on('message', (data: RawData) => {
+    if (wire.closed) return;
+    waiting.push(textOf(data));
+    turns.want(waiting.serve);
+  });
+  wire.send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: 'podium-local', s: randomBytes(8).toString('hex') } } });
+}
 
-  function send(message: object): void {
-    if (closed) return;
-    const text = JSON.stringify(message);
-    if (text.length <= FRAME) ws.send(text);
-    else {
-      ws.send(String(Math.ceil(text.length / FRAME)));
-      for (let at = 0; at < text.length; at += FRAME) ws.send(text.slice(at, at + FRAME));
-    }
-    // A client that does not read its replies would have them kept here without end.
-    if (ws.bufferedAmount > limits.unread) end(`more than ${limits.unread} bytes of replies left unread`);
+/** A message's text, however the library handed its bytes. */
+function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
+}
+
+/**
+ * One connection's socket: its replies, sent in the SDK's frames, its heartbeat and its end. A client
+ * that leaves more than `unread` bytes of replies unread is ended: they would be kept here without end.
+ */
+class Wire {
+  closed = false;
+  private alive = true;
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly unread: number,
+  ) {
+    ws.on('error', (error) => console.error(`Database connection: ${error.message}`));
+    ws.on('pong', () => (this.alive = true));
+    ws.on('close', () => {
+      this.closed = true;
+      clearInterval(this.heartbeat);
+    });
+    // Connections that no longer answer pings (a phone gone away) end, so that nothing is kept for them.
+    this.heartbeat = setInterval(() => {
+      if (!this.alive) return this.end(null);
+      this.alive = false;
+      ws.ping();
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
   }
-  const reply = (r: number | undefined, s: string, d: unknown = {}) => {
-    if (typeof r === 'number') send({ t: 'd', d: { r, b: { s, d } } });
+
+  send(message: object): void {
+    if (this.closed) return;
+    const text = JSON.stringify(message);
+    if (text.length <= FRAME) this.ws.send(text);
+    else {
+      this.ws.send(String(Math.ceil(text.length / FRAME)));
+      for (let at = 0; at < text.length; at += FRAME) this.ws.send(text.slice(at, at + FRAME));
+    }
+    if (this.ws.bufferedAmount > this.unread) this.end(`more than ${this.unread} bytes of replies left unread`);
+  }
+
+  /** Ends the connection at once, saying why unless `why` is null. */
+  end(why: string | null): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (why) console.error(`Database connection closed: ${why}`);
+    this.ws.terminate();
+  }
+}
+
+/**
+ * The frames a connection sent, waiting for their turn, in order. Past QUEUE_BYTES its socket is read no
+ * further (the client's sends wait in TCP meanwhile) until half of them are handled.
+ */
+class WaitingFrames {
+  private readonly frames: string[] = [];
+  /** The first frame still waiting. */
+  private head = 0;
+  private bytes = 0;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly handle: (frame: string) => void,
+    private readonly closed: () => boolean,
+  ) {}
+
+  push(frame: string): void {
+    this.frames.push(frame);
+    this.bytes += frame.length;
+    if (this.bytes > QUEUE_BYTES && !this.ws.isPaused) this.ws.pause();
+  }
+
+  /** Handles a few of the waiting frames, in order (one at least, no more once `deadline` has passed); true when more wait. */
+  readonly serve: Serve = (deadline) => {
+    for (let n = 0; n < PER_CONNECTION && this.head < this.frames.length && !this.closed() && (n === 0 || performance.now() < deadline); n++) {
+      const frame = this.frames[this.head] ?? '';
+      this.frames[this.head++] = '';
+      this.bytes -= frame.length;
+      this.handle(frame);
+    }
+    if (this.head > 1024 && this.head * 2 > this.frames.length) {
+      this.frames.splice(0, this.head);
+      this.head = 0;
+    }
+    if (this.ws.isPaused && this.bytes < QUEUE_BYTES / 2) this.ws.resume();
+    return !this.closed() && this.head < this.frames.length;
   };
-  const replyOutcome = (r: number | undefined, outcome: Outcome) => {
-    if (outcome.ok) reply(r, 'ok');
-    else if (outcome.reason === 'denied') reply(r, 'permission_denied', outcome.message);
-    else if (outcome.reason === 'unavailable') reply(r, 'unavailable', outcome.message);
-    else if (outcome.reason === 'too_big') reply(r, 'too_big', outcome.message);
+
+  clear(): void {
+    this.frames.length = 0;
+    this.head = 0;
+    this.bytes = 0;
+  }
+}
+
+/**
+ * Puts the SDK's messages together from their frames: a count announces a message in pieces, the pieces
+ * follow. The pieces wait with the other frames, so their size limit is the one of the sign-in before them.
+ */
+class Reassembly {
+  private pieces: string[] | null = null;
+  private left = 0;
+  private size = 0;
+
+  constructor(
+    private readonly limit: () => number,
+    private readonly refuse: (why: string) => void,
+  ) {}
+
+  /** The whole message that `frame` completes, or null while none is (or when the message is refused). */
+  take(frame: string): string | null {
+    // "0" is the SDK's keep-alive.
+    if (this.pieces === null && frame.length <= 6 && /^\d+$/.test(frame)) {
+      const count = Number(frame);
+      if (count <= 1) return null;
+      if (count * FRAME > this.limit() + FRAME) return this.refused(`a message of ${count} pieces announced, past the size limit`);
+      this.pieces = [];
+      this.left = count;
+      this.size = 0;
+      return null;
+    }
+    if (this.pieces === null) return frame;
+    this.size += frame.length;
+    if (this.size > this.limit()) return this.refused(`a message past the size limit of ${this.limit()} bytes`);
+    this.pieces.push(frame);
+    if (--this.left > 0) return null;
+    const whole = this.pieces.join('');
+    this.pieces = null;
+    return whole;
+  }
+
+  private refused(why: string): null {
+    this.refuse(why);
+    return null;
+  }
+}
+
+/** The requests of one connection: its sign-in, the places it listens to, and the answer to each request. */
+class Requests {
+  private signedIn: { organiser: true } | { auth: RulesAuth; expires: number } | null = null;
+  private readonly listens = new Map<string, () => void>();
+
+  constructor(
+    private readonly wire: Wire,
+    private readonly database: Database,
+    private readonly tokens: TokenCheck,
+    private readonly limits: Limits,
+  ) {}
+
+  /** The most bytes the next message may hold: an organiser's sign-in may send more. */
+  messageLimit(): number {
+    return this.signedIn !== null && writesLarge(this.caller()) ? this.limits.organiserMessage : this.limits.visitorMessage;
+  }
+
+  /** Stops every listen of the connection. */
+  close(): void {
+    for (const stop of this.listens.values()) stop();
+    this.listens.clear();
+  }
+
+  handleMessage(whole: string): void {
+    let message: { t?: unknown; d?: Request };
+    try {
+      message = JSON.parse(whole) as typeof message;
+    } catch {
+      return this.wire.end('a message that is not JSON');
+    }
+    if (message === null || typeof message !== 'object' || message.t !== 'd' || !message.d || typeof message.d !== 'object') return;
+    try {
+      this.handle(message.d);
+    } catch (error) {
+      this.wire.end(`a message it could not handle (${(error as Error).message})`);
+    }
+  }
+
+  private handle({ r, a, b = {} }: Request): void {
+    const path = typeof b.p === 'string' ? b.p : '';
+    switch (a) {
+      case 'q':
+      case 'l':
+        return this.listen(r, path, b.q);
+      case 'n': {
+        const key = listenKey(path, b.q);
+        this.listens.get(key)?.();
+        this.listens.delete(key);
+        return this.reply(r, 'ok');
+      }
+      case 'p':
+      case 'm':
+        return this.write(r, a, path, b.d, b.h);
+      case 'g': {
+        const outcome = this.database.read(path, this.caller());
+        if (outcome.ok) return this.reply(r, 'ok', outcome.value);
+        return this.replyOutcome(r, outcome);
+      }
+      case 'auth':
+      case 'gauth':
+        return this.signIn(r, b.cred);
+      case 'unauth':
+        this.signedIn = null;
+        return this.reply(r, 'ok');
+      case 's':
+        return this.reply(r, 'ok');
+      case 'o':
+      case 'om':
+      case 'oc':
+      case 'od':
+        return this.reply(r, 'unsupported', 'Writes on disconnect are not offered by the local backend');
+      default:
+        return this.wire.end('a request of an unknown kind');
+    }
+  }
+
+  private reply(r: number | undefined, s: string, d: unknown = {}): void {
+    if (typeof r === 'number') this.wire.send({ t: 'd', d: { r, b: { s, d } } });
+  }
+
+  private replyOutcome(r: number | undefined, outcome: Outcome<unknown>): void {
+    if (outcome.ok) this.reply(r, 'ok');
+    else if (outcome.reason === 'denied') this.reply(r, 'permission_denied', outcome.message);
+    else if (outcome.reason === 'unavailable') this.reply(r, 'unavailable', outcome.message);
+    else if (outcome.reason === 'too_big') this.reply(r, 'too_big', outcome.message);
     // The SDK sends no such request: whatever sent it is not a client to keep talking to.
-    else end(`a request it could not handle (${outcome.message})`);
-  };
+    else this.wire.end(`a request it could not handle (${outcome.message})`);
+  }
 
   /** Who asks now: a token that expired or whose account went counts as none. */
-  function caller(): Caller {
+  private caller(): Caller {
+    const signedIn = this.signedIn;
     if (signedIn === null) return { auth: null };
     if ('organiser' in signedIn) return { organiser: true };
-    if (signedIn.expires * 1000 < Date.now() || !tokens.exists(signedIn.auth.uid)) {
-      signedIn = null;
+    if (signedIn.expires * 1000 < Date.now() || !this.tokens.exists(signedIn.auth.uid)) {
+      this.signedIn = null;
       return { auth: null };
     }
     return { auth: signedIn.auth };
   }
 
-  const messageLimit = () => (signedIn !== null && writesLarge(caller()) ? limits.organiserMessage : limits.visitorMessage);
-
-  // Frames waiting to be handled, from `head` on, and their bytes. The pieces of a long message wait
-  // with the rest: its size limit is the one of the sign-in that comes before it.
-  const waiting: string[] = [];
-  let head = 0;
-  let waitingBytes = 0;
-  let paused = false;
-  const socket = (ws as unknown as { _socket: Socket })._socket;
-
-  ws.on('message', (data: WebSocket.Data) => {
-    if (closed) return;
-    const text = typeof data === 'string' ? data : data.toString();
-    waiting.push(text);
-    waitingBytes += text.length;
-    turns.want(serveSome);
-    if (waitingBytes > QUEUE_BYTES && !paused) {
-      paused = true;
-      socket.pause();
-      // The websocket library resumes its socket once it has parsed what came (on the next tick); paused
-      // again after that, it stays so until the queue is short again.
-      setImmediate(() => paused && socket.pause());
-    }
-  });
-
-  function handleFrame(text: string): void {
-    // A count announces a message in pieces; "0" is the SDK's keep-alive.
-    if (pieces === null && text.length <= 6 && /^\d+$/.test(text)) {
-      const count = Number(text);
-      if (count <= 1) return;
-      if (count * FRAME > messageLimit() + FRAME) return end(`a message of ${count} pieces announced, past the size limit`);
-      pieces = [];
-      piecesLeft = count;
-      piecesSize = 0;
-      return;
-    }
-    let whole = text;
-    if (pieces !== null) {
-      piecesSize += text.length;
-      if (piecesSize > messageLimit()) return end(`a message past the size limit of ${messageLimit()} bytes`);
-      pieces.push(text);
-      if (--piecesLeft > 0) return;
-      whole = pieces.join('');
-      pieces = null;
-    }
-    handleText(whole);
-  }
-
-  /** Handles a few of the waiting frames, in order; true when more wait. */
-  function serveSome(deadline: number): boolean {
-    for (let n = 0; n < PER_CONNECTION && head < waiting.length && !closed && (n === 0 || performance.now() < deadline); n++) {
-      const text = waiting[head]!;
-      waiting[head++] = '';
-      waitingBytes -= text.length;
-      handleFrame(text);
-    }
-    if (head > 1024 && head * 2 > waiting.length) {
-      waiting.splice(0, head);
-      head = 0;
-    }
-    if (paused && waitingBytes < QUEUE_BYTES / 2) {
-      paused = false;
-      socket.resume();
-    }
-    return !closed && head < waiting.length;
-  }
-
-  function handleText(whole: string): void {
-    let message: { t?: unknown; d?: Request };
-    try {
-      message = JSON.parse(whole) as typeof message;
-    } catch {
-      return end('a message that is not JSON');
-    }
-    if (message === null || typeof message !== 'object' || message.t !== 'd' || !message.d || typeof message.d !== 'object') return;
-    try {
-      handle(message.d);
-    } catch (error) {
-      end(`a message it could not handle (${(error as Error).message})`);
-    }
-  }
-
-  function handle({ r, a, b = {} }: Request): void {
-    const path = typeof b.p === 'string' ? b.p : '';
-    switch (a) {
-      case 'q':
-      case 'l':
-        return listen(r, path, b.q);
-      case 'n': {
-        const key = listenKey(path, b.q);
-        listens.get(key)?.();
-        listens.delete(key);
-        return reply(r, 'ok');
-      }
-      case 'p':
-      case 'm':
-        return write(r, a, path, b.d, b.h);
-      case 'g': {
-        const outcome = database.read(path, caller());
-        if (outcome.ok) return reply(r, 'ok', outcome.value);
-        return replyOutcome(r, outcome);
-      }
-      case 'auth':
-      case 'gauth':
-        return signIn(r, b.cred);
-      case 'unauth':
-        signedIn = null;
-        return reply(r, 'ok');
-      case 's':
-        return reply(r, 'ok');
-      case 'o':
-      case 'om':
-      case 'oc':
-      case 'od':
-        return reply(r, 'unsupported', 'Writes on disconnect are not offered by the local backend');
-      default:
-        return end('a request of an unknown kind');
-    }
-  }
-
-  function listenKey(path: string, query: unknown): string {
-    return `${path.replace(/^\/+|\/+$/g, '')}\u0000${JSON.stringify(query ?? {})}`;
-  }
-
-  function listen(r: number | undefined, path: string, query: unknown): void {
+  private listen(r: number | undefined, path: string, query: unknown): void {
     const key = listenKey(path, query);
     const where = path.replace(/^\/+|\/+$/g, '');
     // The same place listened to again: one listener, answered as before.
-    if (listens.has(key)) return reply(r, 'ok');
-    if (listens.size >= limits.listens) return reply(r, 'too_many_listens', `A connection listens to at most ${limits.listens} places`);
-    const outcome = database.listen(where, caller(), (at, value) => send({ t: 'd', d: { a: 'd', b: { p: at, d: value } } }));
-    if (!outcome.ok) return replyOutcome(r, outcome);
-    listens.set(key, outcome.value.stop);
-    send({ t: 'd', d: { a: 'd', b: { p: where, d: outcome.value.value } } });
-    reply(r, 'ok');
+    if (this.listens.has(key)) return this.reply(r, 'ok');
+    if (this.listens.size >= this.limits.listens) return this.reply(r, 'too_many_listens', `A connection listens to at most ${this.limits.listens} places`);
+    const outcome = this.database.listen(where, this.caller(), (at, value) => this.wire.send({ t: 'd', d: { a: 'd', b: { p: at, d: value } } }));
+    if (!outcome.ok) return this.replyOutcome(r, outcome);
+    this.listens.set(key, outcome.value.stop);
+    this.wire.send({ t: 'd', d: { a: 'd', b: { p: where, d: outcome.value.value } } });
+    this.reply(r, 'ok');
   }
 
-  function write(r: number | undefined, action: 'p' | 'm', path: string, value: unknown, hash: unknown): void {
-    const who = caller();
+  private write(r: number | undefined, action: 'p' | 'm', path: string, value: unknown, hash: unknown): void {
+    const who = this.caller();
     if (action === 'm') {
-      if (value === null || typeof value !== 'object' || Array.isArray(value)) return end('a merge without an object');
-      void database.update(path, value as Record<string, unknown>, who).then((outcome) => replyOutcome(r, outcome));
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) return this.wire.end('a merge without an object');
+      void this.database.update(path, value as Record<string, unknown>, who).then((outcome) => this.replyOutcome(r, outcome));
       return;
     }
     // A transaction sends the hash of the value it started from; the local backend takes it as the
     // hosted one does only when the value is unchanged, which it cannot tell here: such writes are refused.
-    if (hash !== undefined) return reply(r, 'datastale', 'Transactions are not offered by the local backend');
-    void database.set(path, value ?? null, who).then((outcome) => replyOutcome(r, outcome));
+    if (hash !== undefined) return this.reply(r, 'datastale', 'Transactions are not offered by the local backend');
+    void this.database.set(path, value ?? null, who).then((outcome) => this.replyOutcome(r, outcome));
   }
 
-  function signIn(r: number | undefined, credential: unknown): void {
-    if (typeof credential !== 'string') return reply(r, 'invalid_token', 'Could not parse auth token.');
-    if (tokens.isOrganiser(credential)) {
-      signedIn = { organiser: true };
-      return reply(r, 'ok', { auth: null, admin: true, expires: null });
+  private signIn(r: number | undefined, credential: unknown): void {
+    if (typeof credential !== 'string') return this.reply(r, 'invalid_token', 'Could not parse auth token.');
+    if (this.tokens.isOrganiser(credential)) {
+      this.signedIn = { organiser: true };
+      return this.reply(r, 'ok', { auth: null, admin: true, expires: null });
     }
-    const verified = tokens.verify(credential);
+    const verified = this.tokens.verify(credential);
     if (!verified) {
-      signedIn = null;
-      return reply(r, 'invalid_token', 'Could not parse auth token.');
+      this.signedIn = null;
+      return this.reply(r, 'invalid_token', 'Could not parse auth token.');
     }
-    signedIn = verified;
-    reply(r, 'ok', { auth: verified.auth, expires: verified.expires });
+    this.signedIn = verified;
+    this.reply(r, 'ok', { auth: verified.auth, expires: verified.expires });
   }
+}
 
-  send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: 'podium-local', s: randomBytes(8).toString('hex') } } });
+/** A listen's place and query, as one key. */
+function listenKey(path: string, query: unknown): string {
+  return `${path.replace(/^\/+|\/+$/g, '')}\u0000${JSON.stringify(query ?? {})}`;
 }
