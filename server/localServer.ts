@@ -5,11 +5,12 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { mkdir } from 'node:fs/promises';
-import { Accounts, createAuthHandler, isAccountsState, newAccountsState, SignUpLimit, TOKEN_SECONDS } from './accounts/auth.ts';
+import { Accounts, createAuthHandler, isAccountsState, newAccountsState, TOKEN_SECONDS } from './accounts/auth.ts';
 import type { AccountsState } from './accounts/auth.ts';
 import { isOrganiserAuth, openDatabase } from './db/database.ts';
 import type { Database } from './db/database.ts';
-import { allowCrossOrigin, HttpError, sendJson } from './http.ts';
+import { errorMessage } from './errors.ts';
+import { allowCrossOrigin, RateLimit, sendFailure } from './http.ts';
 import { lastJournal, readJournals } from './db/journal.ts';
 import type { Sync } from './db/journal.ts';
 import { badKey } from './db/keys.ts';
@@ -53,6 +54,7 @@ export interface LocalServer {
 const STORAGE_FOLDER = 'files';
 /** The shortest signing key taken from a saved accounts file. */
 const MIN_KEY_LENGTH = 32;
+const HOUR = 3_600_000;
 
 /** A StartError unless `tree` can be the database's root: an object, with keys and a depth the database can hold. */
 function checkTree(tree: unknown, what: string): void {
@@ -64,8 +66,8 @@ function checkTree(tree: unknown, what: string): void {
 }
 
 export async function startServer(options: ServerOptions): Promise<LocalServer> {
-  await mkdir(options.stateDir, { recursive: true, mode: 0o700 }).catch((error: Error) => {
-    throw new StartError(`Cannot make the state folder ${options.stateDir}: ${error.message}`);
+  await mkdir(options.stateDir, { recursive: true, mode: 0o700 }).catch((error: unknown) => {
+    throw new StartError(`Cannot make the state folder ${options.stateDir}: ${errorMessage(error)}`);
   });
   const release = await lockStateFolder(options.stateDir);
   try {
@@ -114,7 +116,7 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
     database = await openDatabase({ tree: saved ?? data, changes: journals.changes, lastJournal: journals.last, rules, stateDir: options.stateDir, sync: options.sync });
   } catch (error) {
     if (error instanceof StartError) throw error;
-    throw new StartError(`Cannot write the state folder ${options.stateDir}: ${(error as Error).message}`);
+    throw new StartError(`Cannot write the state folder ${options.stateDir}: ${errorMessage(error)}`);
   }
 
   // Before the first visitor: the vote windows the rules check must stand when the port is announced.
@@ -139,7 +141,7 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
   });
 
   const handlers = {
-    auth: createAuthHandler(accounts, new SignUpLimit(options.signupsPerHour)),
+    auth: createAuthHandler(accounts, new RateLimit(options.signupsPerHour, HOUR)),
     passwordSignIn: createPasswordSignIn(organisers, accounts, TOKEN_SECONDS),
     organiserAdmin: createOrganiserAdmin(organisers, options.organiserToken),
     uploads: createUploadHandler({ uploadDir, filesDirs: [options.filesDir], folder: STORAGE_FOLDER, isOrganiser }),
@@ -175,20 +177,7 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
   }
 
   httpServer.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    handle(req, res).catch((error: unknown) => {
-      if (error instanceof HttpError) {
-        // A body refused before it was read: the rest of it is not waited for.
-        if (error.status === 413) res.setHeader('Connection', 'close');
-        if (!res.headersSent) sendJson(res, error.status, error.body);
-        else res.destroy();
-        return;
-      }
-      // The query may carry a token, however it is written: only the path is logged.
-      const shown = (req.url ?? '').split('?')[0];
-      console.error(`${req.method} ${shown}: ${(error as Error).stack ?? String(error)}`);
-      if (!res.headersSent) sendJson(res, 500, { error: 'Internal error of the local backend' });
-      else res.destroy();
-    });
+    handle(req, res).catch((error: unknown) => sendFailure(req, res, error));
   });
 
   return {

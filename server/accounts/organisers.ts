@@ -4,9 +4,9 @@
 // organiser token's admin form), so that a removed organiser's tokens stop working at once.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, jsonObject, readBody, sendJson } from '../http.ts';
+import { adminErrors, errorMessage, signInErrors } from '../errors.ts';
+import { RateLimit, readJsonObject, sendJson } from '../http.ts';
 import { isOrganiserToken } from '../db/rest.ts';
-import { authError } from './auth.ts';
 import type { Accounts, AccountsState, SignInProfile } from './auth.ts';
 
 /** One organiser as kept in the accounts file: never the password itself. */
@@ -45,39 +45,8 @@ export async function passwordMatches(password: string, record: { salt: string; 
 
 export const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
-/** Sliding one-minute window of attempts per key. */
-export class AttemptLimit {
-  private readonly attempts = new Map<string, number[]>();
-  constructor(
-    private readonly perMinute: number,
-    private readonly clock: () => number = Date.now,
-  ) {}
-
-  /** How many keys it keeps attempts of. */
-  get keys(): number {
-    return this.attempts.size;
-  }
-
-  /** Counts an attempt; false when the key has had its share of the last minute. */
-  take(key: string): boolean {
-    const now = this.clock();
-    const recent = (this.attempts.get(key) ?? []).filter((at) => now - at < 60_000);
-    if (recent.length >= this.perMinute) {
-      this.attempts.set(key, recent);
-      return false;
-    }
-    recent.push(now);
-    this.attempts.set(key, recent);
-    // Keys without an attempt in the last minute are as if never seen: the map holds only recent ones.
-    if (this.attempts.size > 10_000) {
-      for (const [known, times] of this.attempts) if (now - times.at(-1)! >= 60_000) this.attempts.delete(known);
-    }
-    return true;
-  }
-}
-
 export class Organisers {
-  private readonly limit = new AttemptLimit(ATTEMPTS_PER_MINUTE);
+  private readonly limit = new RateLimit(ATTEMPTS_PER_MINUTE, 60_000);
 
   constructor(
     private readonly state: OrganiserState,
@@ -99,8 +68,8 @@ export class Organisers {
   /** Adds an organiser or gives an existing one a new password; the uid stays. */
   async add(email: string, password: string): Promise<{ uid: string; created: boolean }> {
     const key = normaliseEmail(email);
-    if (!EMAIL.test(key)) throw adminError(400, `"${email}" is not an e-mail address.`);
-    if (password.length < MIN_PASSWORD) throw adminError(400, `The password must have at least ${MIN_PASSWORD} characters.`);
+    if (!EMAIL.test(key)) throw adminErrors.notAnEmail(email);
+    if (password.length < MIN_PASSWORD) throw adminErrors.shortPassword(MIN_PASSWORD);
     const existing = this.records[key];
     const uid = existing?.uid ?? this.accounts().createUser();
     this.records[key] = { uid, email: key, ...(await hashPassword(password)), createdAt: existing?.createdAt ?? Date.now() };
@@ -113,7 +82,7 @@ export class Organisers {
         delete this.records[key];
         this.accounts().removeUser(uid);
       }
-      throw adminError(503, `The organiser could not be saved: ${(error as Error).message}`);
+      throw adminErrors.notSaved(errorMessage(error));
     }
     return { uid, created: !existing };
   }
@@ -127,8 +96,8 @@ export class Organisers {
     this.accounts().removeUser(record.uid);
     // Gone at once, also when the disk refuses the change; then the saved accounts still hold it, which
     // the caller is told.
-    await this.accounts().persist().catch((error: Error) => {
-      throw adminError(503, `The organiser is removed for this run, but the change could not be saved (${error.message}): it is back after a restart unless removed again then.`);
+    await this.accounts().persist().catch((error: unknown) => {
+      throw adminErrors.removalNotSaved(errorMessage(error));
     });
     return true;
   }
@@ -140,13 +109,11 @@ export class Organisers {
   /** The uid for a right e-mail and password; a sign-in error in the service's form otherwise. */
   async signIn(email: string, password: string): Promise<string> {
     const key = normaliseEmail(email);
-    if (!this.limit.take(key)) {
-      throw authError(400, 'TOO_MANY_ATTEMPTS_TRY_LATER : Too many sign-in attempts for this address; wait a minute and try again');
-    }
+    if (!this.limit.take(key)) throw signInErrors.tooManyAttempts();
     const record = this.records[key];
     // An unknown address costs the same hashing as a known one, so the time does not tell them apart.
     const ok = await passwordMatches(password, record ?? { salt: 'unknown-address', hash: '' });
-    if (!record || !ok) throw authError(400, 'INVALID_LOGIN_CREDENTIALS : The e-mail address or the password is wrong');
+    if (!record || !ok) throw signInErrors.wrongPassword();
     return record.uid;
   }
 }
@@ -154,10 +121,10 @@ export class Organisers {
 /** `accounts:signInWithPassword`, as the auth client sends it for `signInWithEmailAndPassword`. */
 export function createPasswordSignIn(organisers: Organisers, accounts: Accounts, tokenSeconds: number) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    if (req.method !== 'POST') throw authError(405, 'METHOD_NOT_ALLOWED : Only POST is offered here');
-    const body = await bodyObject(req, (message) => authError(400, `INVALID_JSON : ${message}`));
-    if (typeof body.email !== 'string' || body.email === '') throw authError(400, 'INVALID_EMAIL : An e-mail address is required');
-    if (typeof body.password !== 'string' || body.password === '') throw authError(400, 'MISSING_PASSWORD : A password is required');
+    if (req.method !== 'POST') throw signInErrors.onlyPost();
+    const body = await readJsonObject(req, signInErrors.notObject);
+    if (typeof body.email !== 'string' || body.email === '') throw signInErrors.noEmail();
+    if (typeof body.password !== 'string' || body.password === '') throw signInErrors.noPassword();
     const uid = await organisers.signIn(body.email, body.password);
     sendJson(res, 200, {
       kind: 'identitytoolkit#VerifyPasswordResponse',
@@ -179,36 +146,25 @@ export function createPasswordSignIn(organisers: Organisers, accounts: Accounts,
 export function createOrganiserAdmin(organisers: Organisers, organiserToken: string) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const given = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
-    if (!given || !isOrganiserToken(given, organiserToken)) throw adminError(401, 'The organiser token is missing or wrong.');
+    if (!given || !isOrganiserToken(given, organiserToken)) throw adminErrors.badToken();
     let email: string;
     try {
       email = decodeURIComponent(url.pathname.slice('/admin/organisers'.length).replace(/^\//, ''));
     } catch {
-      throw adminError(400, 'The address is not well formed.');
+      throw adminErrors.badAddress();
     }
     if (req.method === 'GET' && email === '') return sendJson(res, 200, { organisers: organisers.list() });
-    if (email === '') throw adminError(400, 'No e-mail address given.');
+    if (email === '') throw adminErrors.noEmail();
     if (req.method === 'PUT') {
-      const body = await bodyObject(req, (message) => adminError(400, message));
-      if (typeof body.password !== 'string') throw adminError(400, 'No password given.');
+      const body = await readJsonObject(req, adminErrors.notObject);
+      if (typeof body.password !== 'string') throw adminErrors.noPassword();
       const { created } = await organisers.add(email, body.password);
       return sendJson(res, 200, { email: normaliseEmail(email), created });
     }
     if (req.method === 'DELETE') {
-      if (!(await organisers.remove(email))) throw adminError(404, `There is no organiser ${normaliseEmail(email)}.`);
+      if (!(await organisers.remove(email))) throw adminErrors.unknown(normaliseEmail(email));
       return sendJson(res, 200, { email: normaliseEmail(email), removed: true });
     }
-    res.setHeader('Allow', 'GET, PUT, DELETE');
-    throw adminError(405, `Method ${req.method} is not offered here.`);
+    throw adminErrors.method(req.method);
   };
-}
-
-async function bodyObject(req: IncomingMessage, fail: (message: string) => HttpError): Promise<Record<string, unknown>> {
-  const value = jsonObject((await readBody(req, 64 * 1024)).toString('utf8'));
-  if (value) return value;
-  throw fail('The request body is not a JSON object');
-}
-
-function adminError(code: number, message: string): HttpError {
-  return new HttpError(code, { error: message });
 }

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { ServerOptions } from '../localServer.ts';
 import { StartError } from '../db/persistence.ts';
+import { errorMessage } from '../errors.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -51,7 +52,7 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
       },
     }));
   } catch (error) {
-    throw new StartError(`${(error as Error).message}\n\n${USAGE}`);
+    throw new StartError(`${errorMessage(error)}\n\n${USAGE}`);
   }
   if (values.help) return 'help';
 

@@ -2,6 +2,7 @@
 import { startServer } from '../localServer.ts';
 import { parseCommandLine, USAGE } from './cli.ts';
 import { StartError } from '../db/persistence.ts';
+import { errorStack } from '../errors.ts';
 import { exitOnSignals } from './signals.ts';
 import { terminalQrCode, visitorAddress } from './visitorAddress.ts';
 
@@ -26,6 +27,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof StartError ? error.message : (error as Error).stack ?? String(error));
+  console.error(error instanceof StartError ? error.message : errorStack(error));
   process.exit(1);
 });

@@ -10,6 +10,7 @@ import { getDatabase } from 'firebase-admin/database';
 import { exitOnSignals } from './signals.ts';
 import { startResults } from '../results/service.ts';
 import type { EventRef } from '../results/service.ts';
+import { errorMessage } from '../errors.ts';
 
 export const USAGE = `Usage: npm run results -- --service-account <file> [--database-url <address>]
 
@@ -34,7 +35,7 @@ export function parseHostedArgs(args: string[]): HostedOptions | 'help' {
       options: { 'service-account': { type: 'string' }, 'database-url': { type: 'string' }, help: { type: 'boolean' } },
     }));
   } catch (error) {
-    throw new Error(`${(error as Error).message}\n\n${USAGE}`);
+    throw new Error(`${errorMessage(error)}\n\n${USAGE}`);
   }
   if (values.help) return 'help';
   const file = values['service-account'];
@@ -43,7 +44,7 @@ export function parseHostedArgs(args: string[]): HostedOptions | 'help' {
   try {
     account = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
-    throw new Error(`The service account ${file} cannot be read as JSON: ${(error as Error).message}`);
+    throw new Error(`The service account ${file} cannot be read as JSON: ${errorMessage(error)}`);
   }
   const projectId = (account as { project_id?: unknown } | null)?.project_id;
   if (typeof projectId !== 'string' || projectId === '' || typeof (account as { private_key?: unknown }).private_key !== 'string') {
@@ -64,7 +65,7 @@ async function main(): Promise<void> {
   try {
     app = initializeApp({ credential: cert(options.serviceAccount as ServiceAccount), databaseURL: options.databaseURL }, 'podium-results');
   } catch (error) {
-    throw new Error(`The service account cannot be used: ${(error as Error).message}`);
+    throw new Error(`The service account cannot be used: ${errorMessage(error)}`);
   }
   const db = getDatabase(app);
   const service = startResults({
@@ -80,7 +81,7 @@ async function main(): Promise<void> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   main().catch((error: unknown) => {
-    console.error((error as Error).message);
+    console.error(errorMessage(error));
     process.exit(1);
   });
 }

@@ -7,6 +7,7 @@ import type { Change, Sync } from './journal.ts';
 import { badKey, checkPath } from './keys.ts';
 import { exportValue, rulesFor } from './rulesEngine.ts';
 import type { DataNode } from './rulesEngine.ts';
+import { errorMessage } from '../errors.ts';
 
 /** The `auth` that the rules see: the `d` claim of the visitor's ID token. */
 export interface RulesAuth {
@@ -207,7 +208,7 @@ export async function openDatabase(options: {
         next = result.newDatabase.root;
       }
     } catch (error) {
-      return Promise.resolve(invalid((error as Error).message));
+      return Promise.resolve(invalid(errorMessage(error)));
     }
     root = next;
     // The keys of a merge are checked paths already.

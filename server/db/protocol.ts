@@ -7,6 +7,8 @@ import type { Server as HttpServer } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { WebSocketServer } from 'ws';
+import { errorMessage, socketErrors } from '../errors.ts';
+import type { SocketError } from '../errors.ts';
 import type { RawData, WebSocket } from 'ws';
 import { WRITE_BYTES, writesLarge } from './database.ts';
 import type { Caller, Database, Outcome, RulesAuth } from './database.ts';
@@ -308,7 +310,7 @@ class Requests {
     try {
       this.handle(message.d);
     } catch (error) {
-      this.wire.end(`a message it could not handle (${(error as Error).message})`);
+      this.wire.end(`a message it could not handle (${errorMessage(error)})`);
     }
   }
 
@@ -344,7 +346,7 @@ class Requests {
       case 'om':
       case 'oc':
       case 'od':
-        return this.reply(r, 'unsupported', 'Writes on disconnect are not offered by the local backend');
+        return this.refuse(r, socketErrors.onDisconnect());
       default:
         return this.wire.end('a request of an unknown kind');
     }
@@ -354,11 +356,15 @@ class Requests {
     if (typeof r === 'number') this.wire.send({ t: 'd', d: { r, b: { s, d } } });
   }
 
+  private refuse(r: number | undefined, error: SocketError): void {
+    this.reply(r, error.status, error.message);
+  }
+
   private replyOutcome(r: number | undefined, outcome: Outcome<unknown>): void {
     if (outcome.ok) this.reply(r, 'ok');
-    else if (outcome.reason === 'denied') this.reply(r, 'permission_denied', outcome.message);
-    else if (outcome.reason === 'unavailable') this.reply(r, 'unavailable', outcome.message);
-    else if (outcome.reason === 'too_big') this.reply(r, 'too_big', outcome.message);
+    else if (outcome.reason === 'denied') this.refuse(r, socketErrors.denied(outcome.message));
+    else if (outcome.reason === 'unavailable') this.refuse(r, socketErrors.notKept(outcome.message));
+    else if (outcome.reason === 'too_big') this.refuse(r, socketErrors.tooBig(outcome.message));
     // The SDK sends no such request: whatever sent it is not a client to keep talking to.
     else this.wire.end(`a request it could not handle (${outcome.message})`);
   }
@@ -380,7 +386,7 @@ class Requests {
     const where = path.replace(/^\/+|\/+$/g, '');
     // The same place listened to again: one listener, answered as before.
     if (this.listens.has(key)) return this.reply(r, 'ok');
-    if (this.listens.size >= this.limits.listens) return this.reply(r, 'too_many_listens', `A connection listens to at most ${this.limits.listens} places`);
+    if (this.listens.size >= this.limits.listens) return this.refuse(r, socketErrors.tooManyListens(this.limits.listens));
     const outcome = this.database.listen(where, this.caller(), (at, value) => this.wire.send({ t: 'd', d: { a: 'd', b: { p: at, d: value } } }));
     if (!outcome.ok) return this.replyOutcome(r, outcome);
     this.listens.set(key, outcome.value.stop);
@@ -397,12 +403,12 @@ class Requests {
     }
     // A transaction sends the hash of the value it started from; the local backend takes it as the
     // hosted one does only when the value is unchanged, which it cannot tell here: such writes are refused.
-    if (hash !== undefined) return this.reply(r, 'datastale', 'Transactions are not offered by the local backend');
+    if (hash !== undefined) return this.refuse(r, socketErrors.transaction());
     void this.database.set(path, value ?? null, who).then((outcome) => this.replyOutcome(r, outcome));
   }
 
   private signIn(r: number | undefined, credential: unknown): void {
-    if (typeof credential !== 'string') return this.reply(r, 'invalid_token', 'Could not parse auth token.');
+    if (typeof credential !== 'string') return this.refuse(r, socketErrors.badToken());
     if (this.tokens.isOrganiser(credential)) {
       this.signedIn = { organiser: true };
       return this.reply(r, 'ok', { auth: null, admin: true, expires: null });
@@ -410,7 +416,7 @@ class Requests {
     const verified = this.tokens.verify(credential);
     if (!verified) {
       this.signedIn = null;
-      return this.reply(r, 'invalid_token', 'Could not parse auth token.');
+      return this.refuse(r, socketErrors.badToken());
     }
     this.signedIn = verified;
     this.reply(r, 'ok', { auth: verified.auth, expires: verified.expires });

@@ -3,7 +3,8 @@
 // or without, the rules apply.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readBody, sendJson } from '../http.ts';
+import { restErrors } from '../errors.ts';
+import { readJson, sendJson } from '../http.ts';
 import { WRITE_BYTES, writesLarge } from './database.ts';
 import type { Caller, Database, Outcome, RulesAuth } from './database.ts';
 
@@ -25,7 +26,7 @@ export function createRestHandler(options: {
     if (auth === null || auth === '') return { auth: null };
     if (isOrganiserToken(auth, options.organiserToken)) return { organiser: true };
     const visitor = options.verifyIdToken(auth);
-    if (!visitor) throw new HttpError(401, { error: 'Could not parse auth token.' });
+    if (!visitor) throw restErrors.badToken();
     return { auth: visitor };
   }
 
@@ -34,7 +35,7 @@ export function createRestHandler(options: {
     try {
       path = url.pathname.slice(0, -'.json'.length).split('/').map(decodeURIComponent).join('/');
     } catch {
-      throw new HttpError(400, { error: 'Invalid path: not a well-formed address' });
+      throw restErrors.badAddress();
     }
     const who = caller(url);
     const limit = writesLarge(who) ? WRITE_BYTES.organiser : WRITE_BYTES.visitor;
@@ -44,14 +45,14 @@ export function createRestHandler(options: {
       case 'HEAD':
         return sendJson(res, 200, answer(database.read(path, who)));
       case 'PUT': {
-        const value = await jsonBody(req, limit);
+        const value = await readJson(req, limit, restErrors.notJson);
         answer(await database.set(path, value, who));
         return sendJson(res, 200, answer(database.read(path, { organiser: true })));
       }
       case 'PATCH': {
-        const patch = await jsonBody(req, limit);
+        const patch = await readJson(req, limit, restErrors.notJson);
         if (patch === null || typeof patch !== 'object' || Array.isArray(patch)) {
-          throw new HttpError(400, { error: 'Invalid data; a PATCH body must be a JSON object.' });
+          throw restErrors.patchNotObject();
         }
         answer(await database.update(path, patch as Record<string, unknown>, who));
         return sendJson(res, 200, patch);
@@ -60,26 +61,14 @@ export function createRestHandler(options: {
         answer(await database.set(path, null, who));
         return sendJson(res, 200, null);
       default:
-        res.setHeader('Allow', 'GET, PUT, PATCH, DELETE');
-        throw new HttpError(405, { error: `Method ${req.method} is not offered; use GET, PUT, PATCH or DELETE.` });
+        throw restErrors.method(req.method);
     }
   };
 }
 
 function answer<T>(outcome: Outcome<T>): T {
   if (outcome.ok) return outcome.value;
-  if (outcome.reason === 'denied') throw new HttpError(401, { error: 'Permission denied' });
-  if (outcome.reason === 'too_big') throw new HttpError(400, { error: outcome.message });
-  // 507 when the disk is full, 503 when it takes no writes otherwise: the write is not kept.
-  if (outcome.reason === 'unavailable') throw new HttpError(outcome.full ? 507 : 503, { error: outcome.message });
-  throw new HttpError(400, { error: outcome.message });
-}
-
-async function jsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
-  const text = (await readBody(req, limit)).toString('utf8');
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new HttpError(400, { error: "Invalid data; couldn't parse JSON object, array, or value." });
-  }
+  if (outcome.reason === 'denied') throw restErrors.denied();
+  if (outcome.reason === 'unavailable') throw restErrors.notKept(outcome);
+  throw restErrors.refused(outcome.message);
 }

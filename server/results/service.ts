@@ -5,6 +5,7 @@
 // nothing twice: on start it recounts, compares with what the tree holds and writes the difference.
 import type { Content, Tally, VoteKind, VoteWindow } from './figures.ts';
 import { averageText, count, emptyTally, entries, figures, scoreOf, testTime, VOTE_KINDS, VOTE_PATHS, voteWindows } from './figures.ts';
+import { errorMessage } from '../errors.ts';
 
 export type FollowEvent = 'value' | 'child_added' | 'child_changed' | 'child_removed';
 export type Snap = { key: string | null; val(): unknown };
@@ -123,7 +124,7 @@ export function startResults(options: ResultsOptions): ResultsService {
         return true;
       }),
     ).catch((error: unknown) => {
-      if (!refusing) log(`Results service: a write failed: ${(error as Error).message}; it is made again until it is taken.`);
+      if (!refusing) log(`Results service: a write failed: ${errorMessage(error)}; it is made again until it is taken.`);
       refusing = true;
       return false;
     });
