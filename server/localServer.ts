@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { mkdir } from 'node:fs/promises';
 import { Accounts, createAuthHandler, isAccountsState, newAccountsState, TOKEN_SECONDS } from './accounts/auth.ts';
 import type { AccountsState } from './accounts/auth.ts';
-import { isOrganiserAuth, openDatabase } from './db/database.ts';
+import { isAdminToken } from './accounts/adminToken.ts';
+import { isOrganiserClaim, openDatabase } from './db/database.ts';
 import type { Database } from './db/database.ts';
 import { errorMessage } from './errors.ts';
 import { allowCrossOrigin, RateLimit, sendFailure } from './http.ts';
@@ -16,11 +17,11 @@ import type { Sync } from './db/journal.ts';
 import { badKey } from './db/keys.ts';
 import { lockStateFolder, readJsonFile, SavedFile, StartError } from './db/persistence.ts';
 import { attachProtocol } from './db/protocol.ts';
-import { createRestHandler, isOrganiserToken } from './db/rest.ts';
+import { createRestHandler } from './db/rest.ts';
 import { startLocalResults } from './results/local.ts';
 import { createStaticHandler } from './files/static.ts';
 import { createStorageHandler } from './files/storage.ts';
-import { createOrganiserAdmin, createPasswordSignIn, Organisers } from './accounts/organisers.ts';
+import { createOrganiserAdmin, createPasswordSignIn, organiserProfile, Organisers } from './accounts/organisers.ts';
 import type { OrganiserState } from './accounts/organisers.ts';
 import { createUploadHandler } from './files/uploads.ts';
 
@@ -34,7 +35,8 @@ export interface ServerOptions {
   filesDir: string;
   distDir: string;
   rulesFile: string;
-  organiserToken: string;
+  /** The token that reads and writes past the rules and keeps the organiser accounts. */
+  adminToken: string;
   /** Sign-ups one address may make in an hour. */
   signupsPerHour: number;
   /** How the journal puts a batch on disk; tests make it lag. */
@@ -104,10 +106,10 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
     throw new StartError(`The saved accounts ${accountsFile} hold a signing key of ${savedAccounts.key.length} characters; at least ${MIN_KEY_LENGTH} are needed. Remove the file to start with a new key (every visitor signs in again).`);
   }
   const accountsState: AccountsState & OrganiserState = savedAccounts ?? newAccountsState();
-  const accounts = new Accounts(accountsState, new SavedFile(accountsFile, () => accountsState));
-  const organisers = new Organisers(accountsState, () => accounts);
-  accounts.profileOf = (uid) => organisers.profile(uid);
-  const isOrganiser = (token: string) => isOrganiserAuth(accounts.verify(token)?.auth);
+  const accounts = new Accounts(accountsState, new SavedFile(accountsFile, () => accountsState), (uid) => organiserProfile(accountsState, uid));
+  const organisers = new Organisers(accountsState, accounts);
+  const adminToken = (token: string) => isAdminToken(token, options.adminToken);
+  const verifyIdToken = (token: string) => accounts.verify(token)?.auth ?? null;
   const uploadDir = join(options.stateDir, 'files');
 
   let database: Database;
@@ -137,20 +139,16 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
   const protocol = attachProtocol(httpServer, database, {
     verify: (token) => accounts.verify(token),
     exists: (uid) => accounts.exists(uid),
-    isOrganiser: (token) => isOrganiserToken(token, options.organiserToken),
+    isAdminToken: adminToken,
   });
 
   const handlers = {
     auth: createAuthHandler(accounts, new RateLimit(options.signupsPerHour, HOUR)),
     passwordSignIn: createPasswordSignIn(organisers, accounts, TOKEN_SECONDS),
-    organiserAdmin: createOrganiserAdmin(organisers, options.organiserToken),
-    uploads: createUploadHandler({ uploadDir, filesDirs: [options.filesDir], folder: STORAGE_FOLDER, isOrganiser }),
+    organiserAdmin: createOrganiserAdmin(organisers, options.adminToken),
+    uploads: createUploadHandler({ uploadDir, filesDirs: [options.filesDir], folder: STORAGE_FOLDER, mayUpload: (idToken) => isOrganiserClaim(verifyIdToken(idToken)) }),
     storage: createStorageHandler([uploadDir, options.filesDir], STORAGE_FOLDER),
-    rest: createRestHandler({
-      database,
-      organiserToken: options.organiserToken,
-      verifyIdToken: (token) => accounts.verify(token)?.auth ?? null,
-    }),
+    rest: createRestHandler({ database, isAdminToken: adminToken, verifyIdToken }),
     app: createStaticHandler(options.distDir),
   };
 

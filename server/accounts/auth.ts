@@ -55,18 +55,12 @@ export interface SignInProfile {
 }
 
 export class Accounts {
-  /** Set by whoever keeps accounts that are not anonymous (the organisers). */
-  profileOf: (uid: string) => SignInProfile | undefined = () => undefined;
-
   constructor(
     private readonly state: AccountsState,
     private readonly file: SavedFile,
+    /** How an account that is not anonymous (an organiser's) signs in; undefined for an anonymous one. */
+    readonly profileOf: (uid: string) => SignInProfile | undefined = () => undefined,
   ) {}
-
-  /** The key the database checks ID tokens with. */
-  get signingKey(): string {
-    return this.state.key;
-  }
 
   idToken(uid: string, now = Math.floor(Date.now() / 1000)): string {
     const header = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));

@@ -1,12 +1,12 @@
 // Organiser accounts: e-mail and password sign-in for the desk, beside the anonymous accounts. Passwords
 // are kept only as scrypt hashes; an organiser's ID token carries `organiser: true`, which the rules
 // read as `auth.token.organiser`. Organisers are added and removed through the running backend (the
-// organiser token's admin form), so that a removed organiser's tokens stop working at once.
+// admin token's admin form), so that a removed organiser's tokens stop working at once.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { adminErrors, errorMessage, signInErrors } from '../errors.ts';
 import { RateLimit, readJsonObject, sendJson } from '../http.ts';
-import { isOrganiserToken } from '../db/rest.ts';
+import { isAdminToken } from './adminToken.ts';
 import type { Accounts, AccountsState, SignInProfile } from './auth.ts';
 
 /** One organiser as kept in the accounts file: never the password itself. */
@@ -45,24 +45,22 @@ export async function passwordMatches(password: string, record: { salt: string; 
 
 export const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
+/** What the ID token of `uid` carries when it is an organiser account's: the lookup the accounts make tokens with. */
+export function organiserProfile(state: OrganiserState, uid: string): SignInProfile | undefined {
+  const record = Object.values(state.organisers ?? {}).find((r) => r.uid === uid);
+  return record && { provider: 'password', email: record.email, claims: { organiser: true } };
+}
+
+/** The organiser accounts, kept in the accounts' state beside the anonymous ones. */
 export class Organisers {
   private readonly limit = new RateLimit(ATTEMPTS_PER_MINUTE, 60_000);
+  private readonly records: Record<string, OrganiserRecord>;
 
   constructor(
-    private readonly state: OrganiserState,
-    private readonly accounts: () => Accounts,
+    state: OrganiserState,
+    private readonly accounts: Accounts,
   ) {
-    state.organisers ??= {};
-  }
-
-  private get records(): Record<string, OrganiserRecord> {
-    return this.state.organisers!;
-  }
-
-  /** What the ID token of `uid` carries when it is an organiser's. */
-  profile(uid: string): SignInProfile | undefined {
-    const record = Object.values(this.records).find((r) => r.uid === uid);
-    return record && { provider: 'password', email: record.email, claims: { organiser: true } };
+    this.records = state.organisers ??= {};
   }
 
   /** Adds an organiser or gives an existing one a new password; the uid stays. */
@@ -71,16 +69,16 @@ export class Organisers {
     if (!EMAIL.test(key)) throw adminErrors.notAnEmail(email);
     if (password.length < MIN_PASSWORD) throw adminErrors.shortPassword(MIN_PASSWORD);
     const existing = this.records[key];
-    const uid = existing?.uid ?? this.accounts().createUser();
+    const uid = existing?.uid ?? this.accounts.createUser();
     this.records[key] = { uid, email: key, ...(await hashPassword(password)), createdAt: existing?.createdAt ?? Date.now() };
     try {
-      await this.accounts().persist();
+      await this.accounts.persist();
     } catch (error) {
       // Not on disk: not an organiser either (or with the old password still).
       if (existing) this.records[key] = existing;
       else {
         delete this.records[key];
-        this.accounts().removeUser(uid);
+        this.accounts.removeUser(uid);
       }
       throw adminErrors.notSaved(errorMessage(error));
     }
@@ -93,10 +91,10 @@ export class Organisers {
     const record = this.records[key];
     if (!record) return false;
     delete this.records[key];
-    this.accounts().removeUser(record.uid);
+    this.accounts.removeUser(record.uid);
     // Gone at once, also when the disk refuses the change; then the saved accounts still hold it, which
     // the caller is told.
-    await this.accounts().persist().catch((error: unknown) => {
+    await this.accounts.persist().catch((error: unknown) => {
       throw adminErrors.removalNotSaved(errorMessage(error));
     });
     return true;
@@ -141,12 +139,12 @@ export function createPasswordSignIn(organisers: Organisers, accounts: Accounts,
 
 /**
  * The admin form under /admin/organisers/<email>, for `npm run db -- organiser …`: GET lists, PUT with
- * {"password": …} adds, DELETE removes. Only with the organiser token (Authorization: Bearer …).
+ * {"password": …} adds, DELETE removes. Only with the admin token (Authorization: Bearer …).
  */
-export function createOrganiserAdmin(organisers: Organisers, organiserToken: string) {
+export function createOrganiserAdmin(organisers: Organisers, adminToken: string) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const given = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
-    if (!given || !isOrganiserToken(given, organiserToken)) throw adminErrors.badToken();
+    if (!given || !isAdminToken(given, adminToken)) throw adminErrors.badToken();
     let email: string;
     try {
       email = decodeURIComponent(url.pathname.slice('/admin/organisers'.length).replace(/^\//, ''));

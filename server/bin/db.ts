@@ -1,5 +1,5 @@
 // The organiser's tool: reads and changes the running local backend's tree through the REST form,
-// past the rules, with the organiser token. For a rehearsal, for example: set settings/now 1806822000
+// past the rules, with the admin token. For a rehearsal, for example: set settings/now 1806822000
 import { parseArgs } from 'node:util';
 import { organiserCommand, unreachable } from './organiser.ts';
 import { errorMessage } from '../errors.ts';

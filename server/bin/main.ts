@@ -20,7 +20,7 @@ async function main(): Promise<void> {
   console.log(terminalQrCode(visitors));
   console.log(`  organisers' desk at ${server.url}desk`);
   console.log(`  tree saved in ${options.stateDir}, images from ${options.filesDir}`);
-  if (generatedToken) console.log(`  organiser token for this run: ${options.organiserToken}`);
+  if (generatedToken) console.log(`  organiser token for this run: ${options.adminToken}`);
 
   // Whatever the disk does, the process ends within seconds.
   exitOnSignals(() => server.close(), 5000);

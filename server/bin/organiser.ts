@@ -1,5 +1,5 @@
 // `npm run db -- organiser …`: adds and removes the desk's organisers through the running backend, with
-// the organiser token, so that the backend's own accounts stay the one copy (a removal takes effect at
+// the admin token, so that the backend's own accounts stay the one copy (a removal takes effect at
 // once, also for tokens handed out already).
 import { errorMessage } from '../errors.ts';
 

@@ -17,17 +17,17 @@ export interface RulesAuth {
   token?: Record<string, unknown>;
 }
 
-/** Who asks: the organiser, past the rules, or a visitor, signed in (auth) or not (null). */
-export type Caller = { organiser: true } | { organiser?: false; auth: RulesAuth | null };
+/** Who asks: the holder of the admin token, past the rules, or anyone else, signed in (auth) or not (null). */
+export type Caller = { admin: true } | { admin?: false; auth: RulesAuth | null };
 
-/** True for the rules' auth of an organiser's ID token: the claim that the rules grant content writes to. */
-export const isOrganiserAuth = (auth: RulesAuth | null | undefined): boolean => auth?.token?.organiser === true;
+/** True for the rules' auth of an ID token with the organiser claim, which the rules grant content writes to. */
+export const isOrganiserClaim = (auth: RulesAuth | null | undefined): boolean => auth?.token?.organiser === true;
 
 /**
- * Whether the caller's writes may be as large as the organiser token's (a backup among them): that
- * token, or an organiser's ID token. The rules still judge the ID token's writes.
+ * Whether the caller's writes may be as large as the admin token's (a backup among them): that token, or
+ * an ID token with the organiser claim. The rules still judge the ID token's writes.
  */
-export const writesLarge = (caller: Caller): boolean => caller.organiser === true || isOrganiserAuth(caller.auth);
+export const writesLarge = (caller: Caller): boolean => caller.admin === true || isOrganiserClaim(caller.auth);
 
 export type Outcome<T = undefined> =
   | { ok: true; value: T }
@@ -180,7 +180,7 @@ export async function openDatabase(options: {
   }
 
   function mayRead(path: string, caller: Caller): boolean {
-    return caller.organiser === true || rules.of(committed, caller.auth).read(path || '/').allowed;
+    return caller.admin === true || rules.of(committed, caller.auth).read(path || '/').allowed;
   }
 
   function write(path: string, caller: Caller, kind: 's' | 'm', given: unknown): Promise<Outcome> {
@@ -199,7 +199,7 @@ export async function openDatabase(options: {
     const value = withServerTime(given, now);
     let next: DataNode;
     try {
-      if (caller.organiser) {
+      if (caller.admin) {
         next = kind === 's' ? root.$set(where, value, undefined, now) : root.$merge(where, value as object, now);
       } else {
         const db = rules.of(root, caller.auth, now);

@@ -16,7 +16,7 @@ import type { Caller, Database, Outcome, RulesAuth } from './database.ts';
 export interface Limits {
   /** Bytes of one message from a visitor, whole or in pieces. */
   visitorMessage: number;
-  /** The same for a connection signed in with the organiser token or an organiser's ID token. */
+  /** The same for a connection signed in with the admin token or an ID token with the organiser claim. */
   organiserMessage: number;
   /** Places one connection may listen to at once. */
   listens: number;
@@ -36,7 +36,7 @@ export interface TokenCheck {
   /** The rules' auth and the expiry (Unix seconds) of a valid token of a known account, or null. */
   verify(token: string): { auth: RulesAuth; expires: number } | null;
   exists(uid: string): boolean;
-  isOrganiser(token: string): boolean;
+  isAdminToken(token: string): boolean;
 }
 
 const HEARTBEAT_MS = 30_000;
@@ -278,7 +278,7 @@ class Reassembly {
 
 /** The requests of one connection: its sign-in, the places it listens to, and the answer to each request. */
 class Requests {
-  private signedIn: { organiser: true } | { auth: RulesAuth; expires: number } | null = null;
+  private signedIn: { admin: true } | { auth: RulesAuth; expires: number } | null = null;
   private readonly listens = new Map<string, () => void>();
 
   constructor(
@@ -288,7 +288,7 @@ class Requests {
     private readonly limits: Limits,
   ) {}
 
-  /** The most bytes the next message may hold: an organiser's sign-in may send more. */
+  /** The most bytes the next message may hold: the admin token's sign-in, or an organiser's, may send more. */
   messageLimit(): number {
     return this.signedIn !== null && writesLarge(this.caller()) ? this.limits.organiserMessage : this.limits.visitorMessage;
   }
@@ -373,7 +373,7 @@ class Requests {
   private caller(): Caller {
     const signedIn = this.signedIn;
     if (signedIn === null) return { auth: null };
-    if ('organiser' in signedIn) return { organiser: true };
+    if ('admin' in signedIn) return { admin: true };
     if (signedIn.expires * 1000 < Date.now() || !this.tokens.exists(signedIn.auth.uid)) {
       this.signedIn = null;
       return { auth: null };
@@ -409,8 +409,8 @@ class Requests {
 
   private signIn(r: number | undefined, credential: unknown): void {
     if (typeof credential !== 'string') return this.refuse(r, socketErrors.badToken());
-    if (this.tokens.isOrganiser(credential)) {
-      this.signedIn = { organiser: true };
+    if (this.tokens.isAdminToken(credential)) {
+      this.signedIn = { admin: true };
       return this.reply(r, 'ok', { auth: null, admin: true, expires: null });
     }
     const verified = this.tokens.verify(credential);

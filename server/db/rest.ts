@@ -1,22 +1,15 @@
 // The database's REST form: GET, PUT, PATCH and DELETE on "/<path>.json", answered in JSON as the hosted
-// service answers. `?auth=` with the organiser token writes past the rules; with a visitor's ID token,
-// or without, the rules apply.
-import { createHash, timingSafeEqual } from 'node:crypto';
+// service answers. `?auth=` with the admin token writes past the rules; with an ID token, or without,
+// the rules apply.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { restErrors } from '../errors.ts';
 import { readJson, sendJson } from '../http.ts';
 import { WRITE_BYTES, writesLarge } from './database.ts';
 import type { Caller, Database, Outcome, RulesAuth } from './database.ts';
 
-/** True when `given` is the organiser token; compared in constant time. */
-export function isOrganiserToken(given: string, token: string): boolean {
-  const digest = (text: string) => createHash('sha256').update(text).digest();
-  return timingSafeEqual(digest(given), digest(token));
-}
-
 export function createRestHandler(options: {
   database: Database;
-  organiserToken: string;
+  isAdminToken: (token: string) => boolean;
   verifyIdToken: (token: string) => RulesAuth | null;
 }) {
   const { database } = options;
@@ -24,7 +17,7 @@ export function createRestHandler(options: {
   function caller(url: URL): Caller {
     const auth = url.searchParams.get('auth');
     if (auth === null || auth === '') return { auth: null };
-    if (isOrganiserToken(auth, options.organiserToken)) return { organiser: true };
+    if (options.isAdminToken(auth)) return { admin: true };
     const visitor = options.verifyIdToken(auth);
     if (!visitor) throw restErrors.badToken();
     return { auth: visitor };
@@ -47,7 +40,7 @@ export function createRestHandler(options: {
       case 'PUT': {
         const value = await readJson(req, limit, restErrors.notJson);
         answer(await database.set(path, value, who));
-        return sendJson(res, 200, answer(database.read(path, { organiser: true })));
+        return sendJson(res, 200, answer(database.read(path, { admin: true })));
       }
       case 'PATCH': {
         const patch = await readJson(req, limit, restErrors.notJson);

@@ -63,8 +63,8 @@ export function createUploadHandler(options: {
   uploadDir: string;
   filesDirs: string[];
   folder: string;
-  /** True for the ID token of an organiser. */
-  isOrganiser: (idToken: string) => boolean;
+  /** True for an ID token that may upload: one with the organiser claim. */
+  mayUpload: (idToken: string) => boolean;
 }) {
   const prefix = `${options.folder}/`;
   const dirs = [options.uploadDir, ...options.filesDirs];
@@ -84,7 +84,7 @@ export function createUploadHandler(options: {
 
   async function upload(req: IncomingMessage, res: ServerResponse, bucket: string, url: URL) {
     const token = /^Firebase (.+)$/.exec(req.headers.authorization ?? '')?.[1];
-    if (!token || !options.isOrganiser(token)) throw storageErrors.notOrganiser();
+    if (!token || !options.mayUpload(token)) throw storageErrors.notOrganiser();
     if (req.headers['x-goog-upload-protocol'] !== 'multipart') throw storageErrors.notMultipart();
     const objectName = url.searchParams.get('name') ?? '';
     const name = objectName.slice(prefix.length);
