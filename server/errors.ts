@@ -37,7 +37,7 @@ const WRITE_FAULTS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'E
 export const isWriteFault = (error: unknown): boolean => WRITE_FAULTS.has(errorCode(error) ?? '');
 
 /** True for the errors of a folder that is full (the disk, or the user's quota). */
-export function isFull(error: unknown): boolean {
+function isFull(error: unknown): boolean {
   const code = errorCode(error);
   return code === 'ENOSPC' || code === 'EDQUOT';
 }
@@ -55,7 +55,7 @@ export function diskFault(error: unknown): DiskFault {
 }
 
 /** The status of a write that was not kept: 507 when the state folder is full, 503 when it takes no writes otherwise. */
-export const notKeptStatus = (fault: { full: boolean }): 507 | 503 => (fault.full ? 507 : 503);
+const notKeptStatus = (fault: { full: boolean }): 507 | 503 => (fault.full ? 507 : 503);
 
 const json = (status: number, message: string, headers?: Record<string, string>) => new HttpError(status, { error: message }, headers);
 const text = (status: number, line: string, headers: Record<string, string> = {}) =>

@@ -32,18 +32,18 @@ function derive(password: string, salt: Buffer): Promise<Buffer> {
   );
 }
 
-export async function hashPassword(password: string): Promise<{ salt: string; hash: string }> {
+async function hashPassword(password: string): Promise<{ salt: string; hash: string }> {
   const salt = randomBytes(16);
   return { salt: salt.toString('base64url'), hash: (await derive(password, salt)).toString('base64url') };
 }
 
-export async function passwordMatches(password: string, record: { salt: string; hash: string }): Promise<boolean> {
+async function passwordMatches(password: string, record: { salt: string; hash: string }): Promise<boolean> {
   const expected = Buffer.from(record.hash, 'base64url');
   const given = await derive(password, Buffer.from(record.salt, 'base64url'));
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
-export const normaliseEmail = (email: string) => email.trim().toLowerCase();
+const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
 /** What the ID token of `uid` carries when it is an organiser account's: the lookup the accounts make tokens with. */
 export function organiserProfile(state: OrganiserState, uid: string): SignInProfile | undefined {

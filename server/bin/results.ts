@@ -2,7 +2,6 @@
 // project. The same service as in the local backend, on the hosted database through firebase-admin,
 // which writes past the rules as the organisers' service account.
 import { readFileSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { cert, initializeApp } from 'firebase-admin/app';
 import type { ServiceAccount } from 'firebase-admin/app';
@@ -12,20 +11,20 @@ import { startResults } from '../results/service.ts';
 import type { EventRef } from '../results/service.ts';
 import { errorMessage } from '../errors.ts';
 
-export const USAGE = `Usage: npm run results -- --service-account <file> [--database-url <address>]
+const USAGE = `Usage: npm run results -- --service-account <file> [--database-url <address>]
 
   --service-account <file>  the project's service-account key (JSON, from the console's
                             Project settings > Service accounts)
   --database-url <address>  the realtime database (default https://<project id>-default-rtdb.firebaseio.com)
   --help                    this text`;
 
-export interface HostedOptions {
+interface HostedOptions {
   serviceAccount: Record<string, unknown> & { project_id: string };
   databaseURL: string;
 }
 
 /** The options from the arguments; an Error names what is wrong. */
-export function parseHostedArgs(args: string[]): HostedOptions | 'help' {
+function parseHostedArgs(args: string[]): HostedOptions | 'help' {
   let values;
   try {
     ({ values } = parseArgs({
@@ -79,9 +78,7 @@ async function main(): Promise<void> {
   exitOnSignals(() => service.stop());
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  main().catch((error: unknown) => {
-    console.error(errorMessage(error));
-    process.exit(1);
-  });
-}
+main().catch((error: unknown) => {
+  console.error(errorMessage(error));
+  process.exit(1);
+});

@@ -64,7 +64,7 @@ interface ListenNode {
  * each leaf). The rules check each of them, and the process does nothing else meanwhile: these keep a
  * write to a few milliseconds. The app writes one entry of two values; an organiser's write has no limit.
  */
-export const VISITOR_WRITE_LIMITS = { entries: 100, values: 500 };
+const VISITOR_WRITE_LIMITS = { entries: 100, values: 500 };
 
 /**
  * The largest write, in bytes, refused before it is read whole: a visitor's, and an organiser's (a backup

@@ -24,7 +24,7 @@ export interface Limits {
   unread: number;
 }
 
-export const DEFAULT_LIMITS: Limits = {
+const DEFAULT_LIMITS: Limits = {
   visitorMessage: WRITE_BYTES.visitor,
   organiserMessage: WRITE_BYTES.organiser,
   listens: 1000,

@@ -11,11 +11,11 @@ import { writeFileAtomically } from '../db/persistence.ts';
 import { contentType, fileInside, leaves } from './folder.ts';
 import { objectMetadata } from './storage.ts';
 
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-export const UPLOAD_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/svg+xml'];
+const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+const UPLOAD_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/svg+xml'];
 
 /** Whether the bytes begin as a file of `type` does; SVG is text that opens with markup. */
-export function looksLike(type: string, bytes: Buffer): boolean {
+function looksLike(type: string, bytes: Buffer): boolean {
   const starts = (...values: number[]) => values.every((value, i) => bytes[i] === value);
   switch (type) {
     case 'image/png':
@@ -34,7 +34,7 @@ export function looksLike(type: string, bytes: Buffer): boolean {
 }
 
 /** The two parts of a multipart/related body: the metadata JSON and the file's bytes. */
-export function parseMultipart(body: Buffer, boundary: string): { metadata: Record<string, unknown>; bytes: Buffer } | null {
+function parseMultipart(body: Buffer, boundary: string): { metadata: Record<string, unknown>; bytes: Buffer } | null {
   const delimiter = Buffer.from(`--${boundary}`);
   const first = body.indexOf(delimiter);
   const second = body.indexOf(delimiter, first + delimiter.length);
