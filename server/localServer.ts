@@ -108,7 +108,7 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
   const accountsState: AccountsState & OrganiserState = savedAccounts ?? newAccountsState();
   const accounts = new Accounts(accountsState, new SavedFile(accountsFile, () => accountsState), (uid) => organiserProfile(accountsState, uid));
   const organisers = new Organisers(accountsState, accounts);
-  const adminToken = (token: string) => isAdminToken(token, options.adminToken);
+  const adminCheck = (token: string) => isAdminToken(token, options.adminToken);
   const verifyIdToken = (token: string) => accounts.verify(token)?.auth ?? null;
   const uploadDir = join(options.stateDir, 'files');
 
@@ -139,16 +139,16 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
   const protocol = attachProtocol(httpServer, database, {
     verify: (token) => accounts.verify(token),
     exists: (uid) => accounts.exists(uid),
-    isAdminToken: adminToken,
+    isAdminToken: adminCheck,
   });
 
   const handlers = {
     auth: createAuthHandler(accounts, new RateLimit(options.signupsPerHour, HOUR)),
     passwordSignIn: createPasswordSignIn(organisers, accounts, TOKEN_SECONDS),
-    organiserAdmin: createOrganiserAdmin(organisers, options.adminToken),
+    organiserAdmin: createOrganiserAdmin(organisers, adminCheck),
     uploads: createUploadHandler({ uploadDir, filesDirs: [options.filesDir], folder: STORAGE_FOLDER, mayUpload: (idToken) => isOrganiserClaim(verifyIdToken(idToken)) }),
     storage: createStorageHandler([uploadDir, options.filesDir], STORAGE_FOLDER),
-    rest: createRestHandler({ database, isAdminToken: adminToken, verifyIdToken }),
+    rest: createRestHandler({ database, isAdminToken: adminCheck, verifyIdToken }),
     app: createStaticHandler(options.distDir),
   };
 

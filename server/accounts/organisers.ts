@@ -6,7 +6,6 @@ import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { adminErrors, errorMessage, signInErrors } from '../errors.ts';
 import { RateLimit, readJsonObject, sendJson } from '../http.ts';
-import { isAdminToken } from './adminToken.ts';
 import type { Accounts, AccountsState, SignInProfile } from './auth.ts';
 
 /** One organiser as kept in the accounts file: never the password itself. */
@@ -141,10 +140,10 @@ export function createPasswordSignIn(organisers: Organisers, accounts: Accounts,
  * The admin form under /admin/organisers/<email>, for `npm run db -- organiser …`: GET lists, PUT with
  * {"password": …} adds, DELETE removes. Only with the admin token (Authorization: Bearer …).
  */
-export function createOrganiserAdmin(organisers: Organisers, adminToken: string) {
+export function createOrganiserAdmin(organisers: Organisers, isAdminToken: (token: string) => boolean) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const given = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
-    if (!given || !isAdminToken(given, adminToken)) throw adminErrors.badToken();
+    if (!given || !isAdminToken(given)) throw adminErrors.badToken();
     let email: string;
     try {
       email = decodeURIComponent(url.pathname.slice('/admin/organisers'.length).replace(/^\//, ''));
