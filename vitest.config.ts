@@ -1,15 +1,22 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { useCompetitionTimeZone } from './tests/support/timeZone.ts';
 
-// The app's dates are the competition's local times: every test run reads them in its time zone, whoever
-// starts it (npm script, `npx vitest`, an editor). Set here, before any worker starts, so each inherits it.
-process.env.TZ = 'Europe/Brussels';
+useCompetitionTimeZone();
 
+// The app's unit tests run in a page (happy-dom); the backend's and the scripts' in plain Node.
 export default defineConfig({
   plugins: [vue()],
   test: {
-    environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-    setupFiles: ['src/test/setup.ts'],
+    projects: [
+      {
+        extends: true,
+        test: { name: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts'], setupFiles: ['src/test/setup.ts'] },
+      },
+      {
+        extends: true,
+        test: { name: 'backend', environment: 'node', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'] },
+      },
+    ],
   },
 });

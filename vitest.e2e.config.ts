@@ -1,9 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { useCompetitionTimeZone } from './tests/support/timeZone.ts';
 
 // Tests against the real backend process: the SDK over a real websocket, and Chromium driving the app.
-// The app's dates are the competition's local times: every test run reads them in its time zone, whoever
-// starts it (npm script, `npx vitest`, an editor). Set here, before any worker starts, so each inherits it.
-process.env.TZ = 'Europe/Brussels';
+useCompetitionTimeZone();
 
 export default defineConfig({
   test: {

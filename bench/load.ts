@@ -135,7 +135,7 @@ async function startLoadedBackend(port: number): Promise<LoadedBackend> {
   const child: ChildProcess = spawn(
     process.execPath,
     // The inspector only for the figures of memory after a full GC.
-    ['--inspect=127.0.0.1:0', '--import', 'tsx', 'server/main.ts', '--port', String(port), '--state', state, '--fresh', '--data', data],
+    ['--inspect=127.0.0.1:0', '--import', 'tsx', 'server/bin/main.ts', '--port', String(port), '--state', state, '--fresh', '--data', data],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PODIUM_ADMIN_TOKEN: token } },
   );
   let inspector = '';

@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { ref, update } from 'firebase/database';
-import { openDatabase } from '../server/database';
+import { openDatabase } from '../server/db/database';
 import { voteWindows } from '../server/results/figures';
 import { startLocalResults } from '../server/results/local';
 import type { Content } from '../server/results/figures';
@@ -69,7 +69,7 @@ async function start(tree: Tree, results: boolean): Promise<Running> {
   const data = join(dir, 'data.json');
   writeFileSync(data, JSON.stringify(tree));
   const token = randomBytes(16).toString('hex');
-  const args = ['--import', 'tsx', 'server/main.ts', '--port', '0', '--state', dir, '--fresh', '--data', data];
+  const args = ['--import', 'tsx', 'server/bin/main.ts', '--port', '0', '--state', dir, '--fresh', '--data', data];
   if (!results) args.push('--no-results');
   const began = performance.now();
   const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, PODIUM_ADMIN_TOKEN: token } });

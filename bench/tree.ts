@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { rulesFor } from '../server/rulesEngine';
+import { rulesFor } from '../server/db/rulesEngine';
 import { DEVICES, VOTE_WINDOWS, VOTES, votePath } from '../src/rules/treeLayout';
 
 export interface TreeFigure {

@@ -36,7 +36,7 @@ if (isStale()) {
   }
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts'), ...process.argv.slice(2)], {
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/bin/main.ts'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
 });

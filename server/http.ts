@@ -1,15 +1,7 @@
-// Small helpers shared by the request handlers: JSON answers, request bodies, cross-origin headers.
+// What every request handler shares: JSON answers and error answers, the request body, the rate limit,
+// cross-origin headers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-
-/** A failure that is answered to the caller with a status and a JSON body. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: unknown,
-  ) {
-    super(typeof body === 'string' ? body : JSON.stringify(body));
-  }
-}
+import { commonErrors, errorStack, HttpError } from './errors.ts';
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -21,9 +13,38 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
-/** The whole request body; larger than `limit` bytes is a 413, told by its length before it is read when given. */
-export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const tooLarge = () => new HttpError(413, { error: `Request body larger than ${limit} bytes` });
+/**
+ * Answers a request that failed: an HttpError as it says, anything else as an internal error, logged. Once
+ * the answer has begun, the connection is cut instead.
+ */
+export function sendFailure(req: IncomingMessage, res: ServerResponse, error: unknown): void {
+  if (!(error instanceof HttpError)) {
+    // The query may carry a token, however it is written: only the path is logged.
+    const shown = (req.url ?? '').split('?')[0];
+    console.error(`${req.method} ${shown}: ${errorStack(error)}`);
+  }
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const answer = error instanceof HttpError ? error : commonErrors.internal();
+  // A body refused before it was read: the rest of it is not waited for.
+  if (answer.status === 413) res.setHeader('Connection', 'close');
+  for (const [name, value] of Object.entries(answer.headers)) res.setHeader(name, value);
+  if (typeof answer.body === 'string') {
+    res.writeHead(answer.status);
+    res.end(answer.body);
+  } else sendJson(res, answer.status, answer.body);
+}
+
+/** The size of a small JSON body, such as a sign-in's. */
+const SMALL_BODY = 64 * 1024;
+
+/**
+ * The whole request body; past `limit` bytes it is refused with `tooLarge`, told by its length before it
+ * is read when given.
+ */
+export async function readBody(req: IncomingMessage, limit: number, tooLarge: () => HttpError = () => commonErrors.bodyTooLarge(limit)): Promise<Buffer> {
   if (Number(req.headers['content-length']) > limit) throw tooLarge();
   const chunks: Buffer[] = [];
   let size = 0;
@@ -35,13 +56,76 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   return Buffer.concat(chunks);
 }
 
+/** The body as a JSON value; `refuse` answers one that is not JSON. */
+export async function readJson(req: IncomingMessage, limit: number, refuse: () => HttpError): Promise<unknown> {
+  const text = (await readBody(req, limit)).toString('utf8');
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw refuse();
+  }
+}
+
+/**
+ * The body as a JSON object (not a list, not null) of SMALL_BODY bytes at most; `refuse` answers any other.
+ * With `emptyIsObject`, an empty body is taken as {}.
+ */
+export async function readJsonObject(req: IncomingMessage, refuse: () => HttpError, emptyIsObject = false): Promise<Record<string, unknown>> {
+  const text = (await readBody(req, SMALL_BODY)).toString('utf8');
+  if (emptyIsObject && text.trim() === '') return {};
+  const value = jsonObject(text);
+  if (value) return value;
+  throw refuse();
+}
+
+/** The body as a form (name=value&…) of SMALL_BODY bytes at most. */
+export async function readForm(req: IncomingMessage): Promise<Record<string, string>> {
+  return Object.fromEntries(new URLSearchParams((await readBody(req, SMALL_BODY)).toString('utf8')));
+}
+
 /** The text read as a JSON object (not a list, not null), or undefined when it is none. */
-export function jsonObject(text: string): Record<string, unknown> | undefined {
+function jsonObject(text: string): Record<string, unknown> | undefined {
   try {
     const value = JSON.parse(text) as unknown;
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
   } catch {
     return undefined;
+  }
+}
+
+/**
+ * At most `most` attempts per key (an address, an e-mail) in any `windowMs`; a refused attempt does not
+ * count. Keys without an attempt in the last window are as if never seen: past 10,000 keys they are let go,
+ * so that it holds only recent ones.
+ */
+export class RateLimit {
+  private readonly attempts = new Map<string, number[]>();
+
+  constructor(
+    private readonly most: number,
+    private readonly windowMs: number,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  /** How many keys it keeps attempts of. */
+  get keys(): number {
+    return this.attempts.size;
+  }
+
+  /** Counts an attempt; false when the key has had its share of the last window. */
+  take(key: string): boolean {
+    const now = this.clock();
+    const times = this.attempts.get(key) ?? [];
+    // Oldest first: the attempts that left the window are at the front.
+    const kept = times.findIndex((at) => now - at < this.windowMs);
+    times.splice(0, kept < 0 ? times.length : kept);
+    this.attempts.set(key, times);
+    if (times.length >= this.most) return false;
+    times.push(now);
+    if (this.attempts.size > 10_000) {
+      for (const [known, recent] of this.attempts) if (now - (recent.at(-1) ?? -Infinity) >= this.windowMs) this.attempts.delete(known);
+    }
+    return true;
   }
 }
 

@@ -5,23 +5,25 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { mkdir } from 'node:fs/promises';
-import { Accounts, createAuthHandler, isAccountsState, newAccountsState, SignUpLimit, TOKEN_SECONDS } from './auth.ts';
-import type { AccountsState } from './auth.ts';
-import { isOrganiserAuth, openDatabase } from './database.ts';
-import type { Database } from './database.ts';
-import { allowCrossOrigin, HttpError, sendJson } from './http.ts';
-import { lastJournal, readJournals } from './journal.ts';
-import type { Sync } from './journal.ts';
-import { badKey } from './paths.ts';
-import { lockStateFolder, readJsonFile, SavedFile, StartError } from './persistence.ts';
-import { attachProtocol } from './protocol.ts';
-import { createRestHandler, isOrganiserToken } from './rest.ts';
+import { Accounts, createAuthHandler, isAccountsState, newAccountsState, TOKEN_SECONDS } from './accounts/auth.ts';
+import type { AccountsState } from './accounts/auth.ts';
+import { isAdminToken } from './accounts/adminToken.ts';
+import { isOrganiserClaim, openDatabase } from './db/database.ts';
+import type { Database } from './db/database.ts';
+import { errorMessage } from './errors.ts';
+import { allowCrossOrigin, RateLimit, sendFailure } from './http.ts';
+import { lastJournal, readJournals } from './db/journal.ts';
+import type { Sync } from './db/journal.ts';
+import { badKey } from './db/keys.ts';
+import { lockStateFolder, readJsonFile, SavedFile, StartError } from './db/persistence.ts';
+import { attachProtocol } from './db/protocol.ts';
+import { createRestHandler } from './db/rest.ts';
 import { startLocalResults } from './results/local.ts';
-import { createStaticHandler } from './static.ts';
-import { createStorageHandler } from './storage.ts';
-import { createOrganiserAdmin, createPasswordSignIn, Organisers } from './organisers.ts';
-import type { OrganiserState } from './organisers.ts';
-import { createUploadHandler } from './uploads.ts';
+import { createStaticHandler } from './files/static.ts';
+import { createStorageHandler } from './files/storage.ts';
+import { createOrganiserAdmin, createPasswordSignIn, organiserProfile, Organisers } from './accounts/organisers.ts';
+import type { OrganiserState } from './accounts/organisers.ts';
+import { createUploadHandler } from './files/uploads.ts';
 
 export interface ServerOptions {
   port: number;
@@ -33,7 +35,8 @@ export interface ServerOptions {
   filesDir: string;
   distDir: string;
   rulesFile: string;
-  organiserToken: string;
+  /** The token that reads and writes past the rules and keeps the organiser accounts. */
+  adminToken: string;
   /** Sign-ups one address may make in an hour. */
   signupsPerHour: number;
   /** How the journal puts a batch on disk; tests make it lag. */
@@ -53,6 +56,7 @@ export interface LocalServer {
 const STORAGE_FOLDER = 'files';
 /** The shortest signing key taken from a saved accounts file. */
 const MIN_KEY_LENGTH = 32;
+const HOUR = 3_600_000;
 
 /** A StartError unless `tree` can be the database's root: an object, with keys and a depth the database can hold. */
 function checkTree(tree: unknown, what: string): void {
@@ -64,8 +68,8 @@ function checkTree(tree: unknown, what: string): void {
 }
 
 export async function startServer(options: ServerOptions): Promise<LocalServer> {
-  await mkdir(options.stateDir, { recursive: true, mode: 0o700 }).catch((error: Error) => {
-    throw new StartError(`Cannot make the state folder ${options.stateDir}: ${error.message}`);
+  await mkdir(options.stateDir, { recursive: true, mode: 0o700 }).catch((error: unknown) => {
+    throw new StartError(`Cannot make the state folder ${options.stateDir}: ${errorMessage(error)}`);
   });
   const release = await lockStateFolder(options.stateDir);
   try {
@@ -102,10 +106,10 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
     throw new StartError(`The saved accounts ${accountsFile} hold a signing key of ${savedAccounts.key.length} characters; at least ${MIN_KEY_LENGTH} are needed. Remove the file to start with a new key (every visitor signs in again).`);
   }
   const accountsState: AccountsState & OrganiserState = savedAccounts ?? newAccountsState();
-  const accounts = new Accounts(accountsState, new SavedFile(accountsFile, () => accountsState));
-  const organisers = new Organisers(accountsState, () => accounts);
-  accounts.profileOf = (uid) => organisers.profile(uid);
-  const isOrganiser = (token: string) => isOrganiserAuth(accounts.verify(token)?.auth);
+  const accounts = new Accounts(accountsState, new SavedFile(accountsFile, () => accountsState), (uid) => organiserProfile(accountsState, uid));
+  const organisers = new Organisers(accountsState, accounts);
+  const adminCheck = (token: string) => isAdminToken(token, options.adminToken);
+  const verifyIdToken = (token: string) => accounts.verify(token)?.auth ?? null;
   const uploadDir = join(options.stateDir, 'files');
 
   let database: Database;
@@ -114,7 +118,7 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
     database = await openDatabase({ tree: saved ?? data, changes: journals.changes, lastJournal: journals.last, rules, stateDir: options.stateDir, sync: options.sync });
   } catch (error) {
     if (error instanceof StartError) throw error;
-    throw new StartError(`Cannot write the state folder ${options.stateDir}: ${(error as Error).message}`);
+    throw new StartError(`Cannot write the state folder ${options.stateDir}: ${errorMessage(error)}`);
   }
 
   // Before the first visitor: the vote windows the rules check must stand when the port is announced.
@@ -135,20 +139,16 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
   const protocol = attachProtocol(httpServer, database, {
     verify: (token) => accounts.verify(token),
     exists: (uid) => accounts.exists(uid),
-    isOrganiser: (token) => isOrganiserToken(token, options.organiserToken),
+    isAdminToken: adminCheck,
   });
 
   const handlers = {
-    auth: createAuthHandler(accounts, new SignUpLimit(options.signupsPerHour)),
+    auth: createAuthHandler(accounts, new RateLimit(options.signupsPerHour, HOUR)),
     passwordSignIn: createPasswordSignIn(organisers, accounts, TOKEN_SECONDS),
-    organiserAdmin: createOrganiserAdmin(organisers, options.organiserToken),
-    uploads: createUploadHandler({ uploadDir, filesDirs: [options.filesDir], folder: STORAGE_FOLDER, isOrganiser }),
+    organiserAdmin: createOrganiserAdmin(organisers, adminCheck),
+    uploads: createUploadHandler({ uploadDir, filesDirs: [options.filesDir], folder: STORAGE_FOLDER, mayUpload: (idToken) => isOrganiserClaim(verifyIdToken(idToken)) }),
     storage: createStorageHandler([uploadDir, options.filesDir], STORAGE_FOLDER),
-    rest: createRestHandler({
-      database,
-      organiserToken: options.organiserToken,
-      verifyIdToken: (token) => accounts.verify(token)?.auth ?? null,
-    }),
+    rest: createRestHandler({ database, isAdminToken: adminCheck, verifyIdToken }),
     app: createStaticHandler(options.distDir),
   };
 
@@ -175,20 +175,7 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
   }
 
   httpServer.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    handle(req, res).catch((error: unknown) => {
-      if (error instanceof HttpError) {
-        // A body refused before it was read: the rest of it is not waited for.
-        if (error.status === 413) res.setHeader('Connection', 'close');
-        if (!res.headersSent) sendJson(res, error.status, error.body);
-        else res.destroy();
-        return;
-      }
-      // The query may carry a token, however it is written: only the path is logged.
-      const shown = (req.url ?? '').split('?')[0];
-      console.error(`${req.method} ${shown}: ${(error as Error).stack ?? String(error)}`);
-      if (!res.headersSent) sendJson(res, 500, { error: 'Internal error of the local backend' });
-      else res.destroy();
-    });
+    handle(req, res).catch((error: unknown) => sendFailure(req, res, error));
   });
 
   return {

@@ -1,10 +1,10 @@
 // The results service inside the local backend: it follows the tree through the database's own listens
 // and writes as the organisers do, past the rules, through the same database every client uses.
-import type { Caller, Database } from '../database.ts';
+import type { Caller, Database } from '../db/database.ts';
 import { startResults } from './service.ts';
 import type { EventRef, FollowEvent, ResultsOptions, ResultsService, Snap } from './service.ts';
 
-const ORGANISER: Caller = { organiser: true };
+const ADMIN: Caller = { admin: true };
 
 interface Follower {
   refs: Set<{ event: FollowEvent; listener: (snap: Snap) => void }>;
@@ -22,7 +22,7 @@ interface Follower {
 function eventRefs(database: Database): (path: string) => EventRef {
   const followers = new Map<string, Follower>();
   const read = (path: string): unknown => {
-    const outcome = database.read(path, ORGANISER);
+    const outcome = database.read(path, ADMIN);
     return outcome.ok ? outcome.value : null;
   };
   const keyOf = (path: string) => (path === '' ? null : path.slice(path.lastIndexOf('/') + 1));
@@ -62,7 +62,7 @@ function eventRefs(database: Database): (path: string) => EventRef {
       for (const [event, snap] of events) for (const r of [...refs]) if (r.event === event && refs.has(r)) r.listener(snap);
     };
 
-    const listened = database.listen(path, ORGANISER, (at) => {
+    const listened = database.listen(path, ADMIN, (at) => {
       follower.first = null;
       if (at === path) whole = true;
       else changed.add(at.slice(prefix.length).split('/')[0]!);
@@ -123,7 +123,7 @@ export function startLocalResults(database: Database, options: Omit<ResultsOptio
     tree: {
       ref: eventRefs(database),
       update: async (patch) => {
-        const outcome = await database.update('', patch, ORGANISER);
+        const outcome = await database.update('', patch, ADMIN);
         if (!outcome.ok) throw new Error(outcome.message);
       },
     },

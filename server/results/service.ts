@@ -8,6 +8,7 @@ import { RESULTS, recordPath, resultPath, TEST_TIME_PATH, VOTE_KINDS, VOTE_WINDO
 import type { ContentCollection, VoteKind } from '../../src/rules/treeLayout.ts';
 import type { Content, Tally, VoteWindow } from './figures.ts';
 import { averageText, count, emptyTally, figures, scoreOf, testTime, voteWindows } from './figures.ts';
+import { errorMessage } from '../errors.ts';
 
 export type FollowEvent = 'value' | 'child_added' | 'child_changed' | 'child_removed';
 export type Snap = { key: string | null; val(): unknown };
@@ -54,42 +55,15 @@ function same(a: unknown, b: unknown): boolean {
   return ka.length === kb.length && ka.every((k) => same((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }
 
-export function startResults(options: ResultsOptions): ResultsService {
-  const { tree } = options;
-  const interval = options.intervalMs ?? 2000;
-  const clock = options.clock ?? Date.now;
-  const log = options.log ?? ((line: string) => console.error(line));
-
-  const content: Content = { settings: null, slots: null, sessions: null, bands: null };
-  let storedWindows: unknown = null;
-  let storedResults: unknown = null;
-  const scores: Record<VoteKind, Map<string, Map<string, number>>> = { bands: new Map(), sessions: new Map() };
-  const tallies: Record<VoteKind, Map<string, Tally>> = { bands: new Map(), sessions: new Map() };
-  const dirty: Record<VoteKind, Set<string>> = { bands: new Set(), sessions: new Set() };
-
-  let lastFlush = -Infinity;
-  let flushTimer: ReturnType<typeof setTimeout> | undefined;
-  let closeTimer: ReturnType<typeof setTimeout> | undefined;
-  let windowsQueued = false;
-  let windowsRetry: ReturnType<typeof setTimeout> | undefined;
-  // True from a refused write until the next one is taken.
-  let refusing = false;
-  let stopped = false;
-  let started = false;
-  // Writes go out one after the other, so that a later one never lands before an earlier one.
-  let writing: Promise<void> = Promise.resolve();
-  const waiters: (() => void)[] = [];
-
-  const listeners: [EventRef, FollowEvent, (snap: Snap) => void][] = [];
-  const follow = (path: string, event: FollowEvent, listener: (snap: Snap) => void) => {
-    const ref = tree.ref(path);
-    ref.on(event, listener);
-    listeners.push([ref, event, listener]);
-  };
+/** Every device's scores, the tally of each record they add up to, and the records whose figures changed since they were written. */
+class Scores {
+  private readonly byDevice: Record<VoteKind, Map<string, Map<string, number>>> = { bands: new Map(), sessions: new Map() };
+  readonly tallies: Record<VoteKind, Map<string, Tally>> = { bands: new Map(), sessions: new Map() };
+  readonly dirty: Record<VoteKind, Set<string>> = { bands: new Set(), sessions: new Set() };
 
   /** A device's scores now: the tallies take the difference from what it held before. */
-  function setDevice(kind: VoteKind, device: string, value: unknown): void {
-    const before = scores[kind].get(device);
+  setDevice(kind: VoteKind, device: string, value: unknown): void {
+    const before = this.byDevice[kind].get(device);
     const after = new Map<string, number>();
     for (const [id, record] of entries(value)) {
       const score = scoreOf(record);
@@ -97,130 +71,260 @@ export function startResults(options: ResultsOptions): ResultsService {
     }
     const changed = (id: string, from: number | undefined, to: number | undefined) => {
       if (from === to) return;
-      let tally = tallies[kind].get(id);
-      if (!tally) tallies[kind].set(id, (tally = emptyTally()));
+      let tally = this.tallies[kind].get(id);
+      if (!tally) this.tallies[kind].set(id, (tally = emptyTally()));
       if (from !== undefined) count(tally, from, -1);
       if (to !== undefined) count(tally, to, 1);
-      dirty[kind].add(id);
+      this.dirty[kind].add(id);
     };
     if (before) for (const [id, score] of before) changed(id, score, after.get(id));
     for (const [id, score] of after) if (!before?.has(id)) changed(id, undefined, score);
-    if (after.size > 0) scores[kind].set(device, after);
-    else scores[kind].delete(device);
-    if (started) scheduleFlush();
+    if (after.size > 0) this.byDevice[kind].set(device, after);
+    else this.byDevice[kind].delete(device);
   }
 
-  /**
-   * Queues `patch`; resolves with whether the tree took it. A refused write is told once until writes are
-   * taken again: its caller makes it again (worked out afresh) a little later.
-   */
-  function write(patch: Record<string, unknown>): Promise<boolean> {
-    if (Object.keys(patch).length === 0) return writing.then(() => true);
-    const taken = writing.then(
-      () => tree.update(patch).then(() => {
-        if (refusing) log('Results service: writes are taken again.');
-        refusing = false;
+  /** Every record of `collection` and every record with a tally, to be worked out again. */
+  touch(kind: VoteKind, collection: unknown): void {
+    for (const [id] of entries(collection)) this.dirty[kind].add(id);
+    for (const id of this.tallies[kind].keys()) this.dirty[kind].add(id);
+  }
+
+  pending(): boolean {
+    return this.dirty.bands.size + this.dirty.sessions.size > 0;
+  }
+}
+
+/** The windows and the test time as the content asks for them (`desired`), beside what the tree holds. */
+function windowsPatch(desired: Record<VoteKind, Record<string, VoteWindow>>, settings: unknown, storedWindows: unknown): Record<string, unknown> {
+  const patch: Record<string, unknown> = {};
+  const stored = isMap(storedWindows) ? storedWindows : {};
+  for (const kind of VOTE_KINDS) {
+    const have = isMap(stored[kind]) ? stored[kind] : {};
+    for (const [id, window] of Object.entries(desired[kind])) {
+      if (!same(have[id], window)) patch[voteWindowPath(kind, id)] = window;
+    }
+    for (const id of Object.keys(have)) if (!(id in desired[kind])) patch[voteWindowPath(kind, id)] = null;
+  }
+  const time = testTime(settings) ?? null;
+  if (!same(stored.testTime, time)) patch[TEST_TIME_PATH] = time;
+  return patch;
+}
+
+/**
+ * The figures and averages of the records that changed, beside what the tree holds. They count as
+ * written: the records are no longer marked, and tallies without a vote are let go.
+ */
+function figuresPatch(scores: Scores, content: Content, storedResults: unknown): Record<string, unknown> {
+  const patch: Record<string, unknown> = {};
+  const stored = isMap(storedResults) ? storedResults : {};
+  for (const kind of VOTE_KINDS) {
+    const have = isMap(stored[kind]) ? stored[kind] : {};
+    const records = new Map(entries(content[kind]));
+    for (const id of scores.dirty[kind]) {
+      const tally = scores.tallies[kind].get(id) ?? emptyTally();
+      const entry = records.get(id);
+      // Figures of a record that does not exist are kept in memory until it does.
+      const wanted = entry === undefined ? null : figures(tally);
+      if (!same(have[id], wanted)) patch[resultPath(kind, id)] = wanted;
+      if (!isMap(entry)) continue;
+      // A record that has had no vote since the service keeps figures for it keeps the average it holds
+      // (one typed in by the organisers, say); once the service counted votes for it, the average is its.
+      const owned = tally.count > 0 || (have[id] !== undefined && have[id] !== null);
+      const average = averageText(tally.sum, tally.count) ?? null;
+      for (const [language, variant] of owned ? Object.entries(entry) : []) {
+        if (isMap(variant) && !same(variant.average_points, average)) patch[`${recordPath(kind, id, language)}/average_points`] = average;
+      }
+      if (tally.count === 0) scores.tallies[kind].delete(id);
+    }
+    scores.dirty[kind].clear();
+  }
+  return patch;
+}
+
+/**
+ * The service's writes, made one after the other so that a later one never lands before an earlier one.
+ * A refused write is told once until writes are taken again: its caller makes it again (worked out afresh)
+ * a little later.
+ */
+class Writes {
+  private last: Promise<void> = Promise.resolve();
+  // True from a refused write until the next one is taken.
+  private refusing = false;
+
+  constructor(
+    private readonly tree: ResultsTree,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Queues `patch`; resolves with whether the tree took it. */
+  write(patch: Record<string, unknown>): Promise<boolean> {
+    if (Object.keys(patch).length === 0) return this.last.then(() => true);
+    const taken = this.last.then(
+      () => this.tree.update(patch).then(() => {
+        if (this.refusing) this.log('Results service: writes are taken again.');
+        this.refusing = false;
         return true;
       }),
     ).catch((error: unknown) => {
-      if (!refusing) log(`Results service: a write failed: ${(error as Error).message}; it is made again until it is taken.`);
-      refusing = true;
+      if (!this.refusing) this.log(`Results service: a write failed: ${errorMessage(error)}; it is made again until it is taken.`);
+      this.refusing = true;
       return false;
     });
-    writing = taken.then(() => undefined);
+    this.last = taken.then(() => undefined);
     return taken;
   }
 
-  /** The windows as the content asks for them; made again after an interval when the tree refuses them. */
-  function writeWindows(): Promise<void> {
-    return write(windowsPatch()).then((taken) => {
-      if (taken || stopped || windowsRetry !== undefined) return;
-      windowsRetry = setTimeout(() => {
-        windowsRetry = undefined;
-        if (!stopped) void writeWindows();
-      }, interval);
-    });
+  /** Resolves once the writes queued so far are made. */
+  done(): Promise<void> {
+    return this.last;
+  }
+}
+
+/** The places the service follows, until it stops. */
+class Following {
+  private readonly listeners: [EventRef, FollowEvent, (snap: Snap) => void][] = [];
+
+  constructor(private readonly tree: ResultsTree) {}
+
+  on(path: string, event: FollowEvent, listener: (snap: Snap) => void): void {
+    const ref = this.tree.ref(path);
+    ref.on(event, listener);
+    this.listeners.push([ref, event, listener]);
   }
 
-  /** The windows and the test time as the content asks for them, beside what the tree holds. */
-  function windowsPatch(): Record<string, unknown> {
-    const patch: Record<string, unknown> = {};
-    const desired = voteWindows(content);
-    const stored = isMap(storedWindows) ? storedWindows : {};
-    for (const kind of VOTE_KINDS) {
-      const have = isMap(stored[kind]) ? stored[kind] : {};
-      for (const [id, window] of Object.entries(desired[kind])) {
-        if (!same(have[id], window)) patch[voteWindowPath(kind, id)] = window;
-      }
-      for (const id of Object.keys(have)) if (!(id in desired[kind])) patch[voteWindowPath(kind, id)] = null;
-    }
-    const time = testTime(content.settings) ?? null;
-    if (!same(stored.testTime, time)) patch[TEST_TIME_PATH] = time;
-    planCloseFlush(desired);
-    return patch;
+  stop(): void {
+    for (const [ref, event, listener] of this.listeners) ref.off(event, listener);
   }
+}
 
-  /** The figures and averages of the records that changed, beside what the tree holds. */
-  function figuresPatch(): Record<string, unknown> {
-    const patch: Record<string, unknown> = {};
-    const stored = isMap(storedResults) ? storedResults : {};
-    for (const kind of VOTE_KINDS) {
-      const have = isMap(stored[kind]) ? stored[kind] : {};
-      const records = new Map(entries(content[kind]));
-      for (const id of dirty[kind]) {
-        const tally = tallies[kind].get(id) ?? emptyTally();
-        const entry = records.get(id);
-        // Figures of a record that does not exist are kept in memory until it does.
-        const wanted = entry === undefined ? null : figures(tally);
-        if (!same(have[id], wanted)) patch[resultPath(kind, id)] = wanted;
-        if (!isMap(entry)) continue;
-        // A record that has had no vote since the service keeps figures for it keeps the average it holds
-        // (one typed in by the organisers, say); once the service counted votes for it, the average is its.
-        const owned = tally.count > 0 || (have[id] !== undefined && have[id] !== null);
-        const average = averageText(tally.sum, tally.count) ?? null;
-        for (const [language, variant] of owned ? Object.entries(entry) : []) {
-          if (isMap(variant) && !same(variant.average_points, average)) patch[`${recordPath(kind, id, language)}/average_points`] = average;
-        }
-        if (tally.count === 0) tallies[kind].delete(id);
-      }
-      dirty[kind].clear();
-    }
-    return patch;
-  }
+/** Resolves once each of `paths` has given its first value, which comes after its children: the count is complete then. */
+function firstValues(tree: ResultsTree, paths: string[]): Promise<unknown> {
+  return Promise.all(
+    paths.map(
+      (path) =>
+        new Promise<void>((resolve) => {
+          const ref = tree.ref(path);
+          const once = () => {
+            ref.off('value', once);
+            resolve();
+          };
+          ref.on('value', once);
+        }),
+    ),
+  );
+}
 
-  function flush(): Promise<void> {
-    clearTimeout(flushTimer);
-    flushTimer = undefined;
-    lastFlush = clock();
-    const written = VOTE_KINDS.map((kind) => [kind, [...dirty[kind]]] as const);
-    const waiting = waiters.splice(0);
-    return write(figuresPatch()).then((taken) => {
+/** What the service has seen of the tree: the content, and the windows and figures stored (its own earlier writes). */
+interface Seen {
+  content: Content;
+  windows: unknown;
+  results: unknown;
+}
+
+/**
+ * The writes of figures: at most one per interval, the first vote after a quiet spell at once; the records
+ * of a refused one are worked out and written again with the next.
+ */
+class FigureWrites {
+  private lastFlush = -Infinity;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly waiters: (() => void)[] = [];
+  private stopped = false;
+
+  constructor(
+    private readonly scores: Scores,
+    private readonly seen: Seen,
+    private readonly writes: Writes,
+    private readonly interval: number,
+    private readonly clock: () => number,
+  ) {}
+
+  /** Writes the figures of the records that changed now. */
+  flush(): Promise<void> {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.lastFlush = this.clock();
+    const { scores } = this;
+    const written = VOTE_KINDS.map((kind) => [kind, [...scores.dirty[kind]]] as const);
+    const waiting = this.waiters.splice(0);
+    return this.writes.write(figuresPatch(scores, this.seen.content, this.seen.results)).then((taken) => {
       if (taken) {
         waiting.forEach((resolve) => resolve());
         return;
       }
       // Not in the tree: those records are worked out and written again with the next figures.
-      for (const [kind, ids] of written) for (const id of ids) dirty[kind].add(id);
-      waiters.push(...waiting);
-      scheduleFlush();
+      for (const [kind, ids] of written) for (const id of ids) scores.dirty[kind].add(id);
+      this.waiters.push(...waiting);
+      this.schedule();
     });
   }
 
-  const pending = () => dirty.bands.size + dirty.sessions.size > 0;
-
-  /** At most one write of figures per interval; the first vote after a quiet spell goes out at once. */
-  function scheduleFlush(): void {
-    if (stopped || flushTimer !== undefined || !pending()) return;
-    const wait = Math.max(0, lastFlush + interval - clock());
-    flushTimer = setTimeout(() => void flush(), wait);
+  /** A write of the changed records, as soon as the interval allows. */
+  schedule(): void {
+    if (this.stopped || this.timer !== undefined || !this.scores.pending()) return;
+    const wait = Math.max(0, this.lastFlush + this.interval - this.clock());
+    this.timer = setTimeout(() => void this.flush(), wait);
   }
 
-  /** Right after the next window closes (on the server's clock), the figures go out once more. */
-  function planCloseFlush(desired: Record<VoteKind, Record<string, VoteWindow>>): void {
-    clearTimeout(closeTimer);
-    closeTimer = undefined;
-    if (stopped || testTime(content.settings) !== undefined) return;
-    const now = clock() / 1000;
+  /** Resolves when nothing is pending any more: every vote seen so far is in the written figures. */
+  settled(): Promise<void> {
+    if (!this.scores.pending() && this.timer === undefined) return this.writes.done();
+    return new Promise<void>((resolve) => this.waiters.push(resolve)).then(() => this.writes.done());
+  }
+
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.timer);
+  }
+}
+
+/**
+ * The writes of the vote windows: after each change of the content, again after an interval when the tree
+ * refuses them; and right after the next window closes (on the server's clock), the figures once more.
+ */
+class WindowWrites {
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private closeTimer: ReturnType<typeof setTimeout> | undefined;
+  private queued = false;
+  private stopped = false;
+
+  constructor(
+    private readonly seen: Seen,
+    private readonly writes: Writes,
+    private readonly figures: FigureWrites,
+    private readonly interval: number,
+    private readonly clock: () => number,
+  ) {}
+
+  /** Writes the windows as the content asks for them. */
+  write(): Promise<void> {
+    const desired = voteWindows(this.seen.content);
+    const patch = windowsPatch(desired, this.seen.content.settings, this.seen.windows);
+    this.planCloseFlush(desired);
+    return this.writes.write(patch).then((taken) => {
+      if (taken || this.stopped || this.retry !== undefined) return;
+      this.retry = setTimeout(() => {
+        this.retry = undefined;
+        if (!this.stopped) void this.write();
+      }, this.interval);
+    });
+  }
+
+  /** A write after a change of the content; not inside the database's own notice: it waits until that change is done. */
+  soon(): void {
+    if (this.queued) return;
+    this.queued = true;
+    setImmediate(() => {
+      this.queued = false;
+      if (!this.stopped) void this.write();
+    });
+  }
+
+  private planCloseFlush(desired: Record<VoteKind, Record<string, VoteWindow>>): void {
+    clearTimeout(this.closeTimer);
+    this.closeTimer = undefined;
+    if (this.stopped || testTime(this.seen.content.settings) !== undefined) return;
+    const now = this.clock() / 1000;
     let next = Infinity;
     for (const kind of VOTE_KINDS) {
       for (const window of Object.values(desired[kind])) {
@@ -228,71 +332,72 @@ export function startResults(options: ResultsOptions): ResultsService {
       }
     }
     if (next === Infinity) return;
-    closeTimer = setTimeout(() => {
-      void flush();
-      planCloseFlush(voteWindows(content));
+    this.closeTimer = setTimeout(() => {
+      void this.figures.flush();
+      this.planCloseFlush(voteWindows(this.seen.content));
     }, Math.min(MAX_TIMEOUT, Math.ceil((next - now) * 1000) + 1));
   }
 
-  /** A change of the content: the windows follow at once, the averages of new variants with the next figures. */
-  function contentChanged(kind?: VoteKind): void {
-    if (!started) return;
-    if (kind) {
-      for (const [id] of entries(content[kind])) dirty[kind].add(id);
-      for (const id of tallies[kind].keys()) dirty[kind].add(id);
-      scheduleFlush();
-    }
-    if (windowsQueued) return;
-    windowsQueued = true;
-    // Not inside the database's own notice: the write waits until that change is done.
-    setImmediate(() => {
-      windowsQueued = false;
-      if (!stopped) void writeWindows();
-    });
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.closeTimer);
+    clearTimeout(this.retry);
   }
+}
 
+export function startResults(options: ResultsOptions): ResultsService {
+  const { tree } = options;
+  const interval = options.intervalMs ?? 2000;
+  const clock = options.clock ?? Date.now;
+  const log = options.log ?? ((line: string) => console.error(line));
+
+  const seen: Seen = { content: { settings: null, slots: null, sessions: null, bands: null }, windows: null, results: null };
+  const scores = new Scores();
+  const writes = new Writes(tree, log);
+  const figures = new FigureWrites(scores, seen, writes, interval, clock);
+  const windows = new WindowWrites(seen, writes, figures, interval, clock);
+  const following = new Following(tree);
+  let started = false;
+  let stopped = false;
+
+  // A change of the content: the windows follow at once, the averages of new variants with the next figures.
   for (const name of CONTENT) {
-    follow(name, 'value', (snap) => {
-      content[name] = snap.val();
-      contentChanged(name === 'sessions' || name === 'bands' ? name : undefined);
+    following.on(name, 'value', (snap) => {
+      seen.content[name] = snap.val();
+      if (!started) return;
+      if (name === 'sessions' || name === 'bands') {
+        scores.touch(name, seen.content[name]);
+        figures.schedule();
+      }
+      windows.soon();
     });
   }
-  follow(VOTE_WINDOWS, 'value', (snap) => {
-    storedWindows = snap.val();
+  following.on(VOTE_WINDOWS, 'value', (snap) => {
+    seen.windows = snap.val();
   });
-  follow(RESULTS, 'value', (snap) => {
-    storedResults = snap.val();
+  following.on(RESULTS, 'value', (snap) => {
+    seen.results = snap.val();
   });
   for (const kind of VOTE_KINDS) {
     const path = VOTES[kind];
-    follow(path, 'child_added', (snap) => setDevice(kind, snap.key!, snap.val()));
-    follow(path, 'child_changed', (snap) => setDevice(kind, snap.key!, snap.val()));
-    follow(path, 'child_removed', (snap) => setDevice(kind, snap.key!, null));
+    const setDevice = (device: string | null, value: unknown) => {
+      scores.setDevice(kind, device ?? '', value);
+      if (started) figures.schedule();
+    };
+    following.on(path, 'child_added', (snap) => setDevice(snap.key, snap.val()));
+    following.on(path, 'child_changed', (snap) => setDevice(snap.key, snap.val()));
+    following.on(path, 'child_removed', (snap) => setDevice(snap.key, null));
   }
 
-  // The first value of every path comes after its children: once all are there, the count is complete.
-  const firstValues = [...CONTENT, VOTE_WINDOWS, RESULTS, ...Object.values(VOTES)].map(
-    (path) =>
-      new Promise<void>((resolve) => {
-        const ref = tree.ref(path);
-        const once = () => {
-          ref.off('value', once);
-          resolve();
-        };
-        ref.on('value', once);
-      }),
-  );
-
-  const ready = Promise.all(firstValues).then(async () => {
+  const ready = firstValues(tree, [...CONTENT, VOTE_WINDOWS, RESULTS, ...Object.values(VOTES)]).then(async () => {
     started = true;
     for (const kind of VOTE_KINDS) {
-      for (const [id] of entries(content[kind])) dirty[kind].add(id);
-      for (const id of tallies[kind].keys()) dirty[kind].add(id);
-      const stored = isMap(storedResults) ? storedResults[kind] : undefined;
-      for (const id of Object.keys(isMap(stored) ? stored : {})) dirty[kind].add(id);
+      scores.touch(kind, seen.content[kind]);
+      const stored = isMap(seen.results) ? seen.results[kind] : undefined;
+      for (const id of Object.keys(isMap(stored) ? stored : {})) scores.dirty[kind].add(id);
     }
-    await writeWindows();
-    await flush();
+    await windows.write();
+    await figures.flush();
   });
 
   return {
@@ -300,17 +405,13 @@ export function startResults(options: ResultsOptions): ResultsService {
     async stop() {
       if (stopped) return;
       await ready;
-      if (pending()) await flush();
+      if (scores.pending()) await figures.flush();
       stopped = true;
-      clearTimeout(flushTimer);
-      clearTimeout(closeTimer);
-      clearTimeout(windowsRetry);
-      for (const [ref, event, listener] of listeners) ref.off(event, listener);
-      await writing;
+      figures.stop();
+      windows.stop();
+      following.stop();
+      await writes.done();
     },
-    settled() {
-      if (!pending() && flushTimer === undefined) return writing;
-      return new Promise<void>((resolve) => waiters.push(resolve)).then(() => writing);
-    },
+    settled: () => figures.settled(),
   };
 }

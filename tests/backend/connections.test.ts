@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { openDatabase } from '../../server/database.ts';
-import type { Database } from '../../server/database.ts';
-import { attachProtocol } from '../../server/protocol.ts';
+import { openDatabase } from '../../server/db/database.ts';
+import type { Database } from '../../server/db/database.ts';
+import { attachProtocol } from '../../server/db/protocol.ts';
 
 let http: Server;
 let database: Database;
@@ -34,7 +34,7 @@ async function start(): Promise<number> {
   };
   http = createServer();
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  protocol = attachProtocol(http, counted, { verify: () => null, exists: () => false, isOrganiser: () => false });
+  protocol = attachProtocol(http, counted, { verify: () => null, exists: () => false, isAdminToken: () => false });
   return (http.address() as { port: number }).port;
 }
 
@@ -68,7 +68,7 @@ describe('a connection that ends', () => {
     await expect.poll(() => protocol.connections()).toBe(1);
     const sent = vi.spyOn(WebSocket.prototype, 'send');
     pushes = 0;
-    expect(await database.set('a/b', 2, { organiser: true })).toEqual({ ok: true, value: undefined });
+    expect(await database.set('a/b', 2, { admin: true })).toEqual({ ok: true, value: undefined });
     // Only the one open connection hears of the change.
     expect(pushes).toBe(1);
     expect(sent.mock.calls.filter(([data]) => String(data).includes('"a":"d"'))).toHaveLength(1);

@@ -58,7 +58,7 @@ async function start(held: ReturnType<typeof heldSync>) {
     filesDir: join(ROOT, 'server/demo/files'),
     distDir: join(ROOT, 'dist'),
     rulesFile: join(ROOT, 'database.rules.json'),
-    organiserToken: TOKEN,
+    adminToken: TOKEN,
     signupsPerHour: 100,
     results: false,
     sync: held.sync,

@@ -40,7 +40,7 @@ function client(): Client {
 /** `npm run db -- organiser …` as a person runs it, against this backend. */
 function organiserTool(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; out: string }> {
   return new Promise((done) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/db-cli.ts', 'organiser', ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/bin/db.ts', 'organiser', ...args], {
       cwd: ROOT,
       env: { ...process.env, PODIUM_URL: backend.url, PODIUM_ADMIN_TOKEN: backend.adminToken, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -203,7 +203,7 @@ describe('a start', () => {
 describe('the organiser token', () => {
   /** Runs the backend with `env` until `until` matches its output; gives the address and the output. */
   async function running(env: Record<string, string>, until: RegExp): Promise<{ url: string; output: string; stop: () => void }> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--state', mkdtempSync(join(tmpdir(), 'podium-state-'))], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/bin/main.ts', '--port', '0', '--state', mkdtempSync(join(tmpdir(), 'podium-state-'))], {
       cwd: join(import.meta.dirname, '../..'),
       env: { ...process.env, ...env },
     });

@@ -6,13 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../server/database';
-import type { Database } from '../../server/database';
+import { openDatabase } from '../../server/db/database';
+import type { Database } from '../../server/db/database';
 import { averageText, figures, recount } from '../../server/results/figures';
 import { startLocalResults } from '../../server/results/local';
 import type { ResultsService } from '../../server/results/service';
 
-const ORGANISER = { organiser: true } as const;
+const ADMIN = { admin: true } as const;
 
 const open: { dir: string; db: Database; services: ResultsService[] }[] = [];
 
@@ -33,7 +33,7 @@ afterEach(async () => {
 });
 
 const read = (db: Database, path: string) => {
-  const outcome = db.read(path, ORGANISER);
+  const outcome = db.read(path, ADMIN);
   return outcome.ok ? outcome.value : undefined;
 };
 
@@ -95,11 +95,11 @@ describe('the results service', () => {
         const writes: Promise<unknown>[] = [];
         for (const s of steps) {
           const path = (id: string) => (id === '101' ? 'votesBands' : 'votesSessions');
-          if (s.op === 'vote') writes.push(db.update(`${path(s.id)}/dev${s.device}/${s.id}`, { score: s.score }, ORGANISER));
-          else if (s.op === 'junk') writes.push(db.set(`${path(s.id)}/dev${s.device}/${s.id}`, { score: 'lots' }, ORGANISER));
-          else if (s.op === 'removeScore') writes.push(db.set(`${path(s.id)}/dev${s.device}/${s.id}`, null, ORGANISER));
-          else if (s.op === 'removeDevice') writes.push(db.set(`votesSessions/dev${s.device}`, null, ORGANISER));
-          else if (s.op === 'replaceAll') writes.push(db.set('votesSessions', { [`dev${s.device}`]: { 401: { score: s.score } } }, ORGANISER));
+          if (s.op === 'vote') writes.push(db.update(`${path(s.id)}/dev${s.device}/${s.id}`, { score: s.score }, ADMIN));
+          else if (s.op === 'junk') writes.push(db.set(`${path(s.id)}/dev${s.device}/${s.id}`, { score: 'lots' }, ADMIN));
+          else if (s.op === 'removeScore') writes.push(db.set(`${path(s.id)}/dev${s.device}/${s.id}`, null, ADMIN));
+          else if (s.op === 'removeDevice') writes.push(db.set(`votesSessions/dev${s.device}`, null, ADMIN));
+          else if (s.op === 'replaceAll') writes.push(db.set('votesSessions', { [`dev${s.device}`]: { 401: { score: s.score } } }, ADMIN));
           else {
             // Stopped half-way, with votes still unwritten, and started afresh.
             await service.stop();
@@ -136,11 +136,11 @@ describe('the results service', () => {
     await service.settled();
     expect(read(db, 'sessions/401/en/average_points')).toBe('86,2');
 
-    await db.update('votesSessions/a/401', { score: 70 }, ORGANISER);
+    await db.update('votesSessions/a/401', { score: 70 }, ADMIN);
     await expect.poll(() => read(db, 'sessions/401/nl/average_points')).toBe('70');
     expect(read(db, 'sessions/401/en/average_points')).toBe('70');
     // Once its votes are gone, so is its average: the service's own figure is not left standing.
-    await db.set('votesSessions/a/401', null, ORGANISER);
+    await db.set('votesSessions/a/401', null, ADMIN);
     await expect.poll(() => read(db, 'sessions/401/nl/average_points') ?? null).toBeNull();
     expect(read(db, 'results/sessions/401') ?? null).toBeNull();
   });
@@ -157,8 +157,8 @@ describe('the results service', () => {
     await service.ready;
     const countNow = () => (read(db, 'results/sessions/401') as { count?: number } | null)?.count ?? 0;
 
-    await db.update('votesSessions/a/401', { score: 10 }, ORGANISER);
-    await db.update('votesSessions/b/401', { score: 20 }, ORGANISER);
+    await db.update('votesSessions/a/401', { score: 10 }, ADMIN);
+    await db.update('votesSessions/b/401', { score: 20 }, ADMIN);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(countNow()).toBe(0);
     // The window closes a second in: the figures go out then, not at the end of the interval.
@@ -183,8 +183,8 @@ describe('the results service', () => {
     await service.ready;
 
     refusing = true;
-    await db.update('votesSessions/a/401', { score: 70 }, ORGANISER);
-    await db.set('sessions/402', null, ORGANISER);
+    await db.update('votesSessions/a/401', { score: 70 }, ADMIN);
+    await db.set('sessions/402', null, ADMIN);
     let settled = false;
     const done = service.settled().then(() => (settled = true));
     await expect.poll(() => lines.length).toBe(1);
@@ -213,9 +213,9 @@ describe('the results service', () => {
       bands: { 101: { opens: 1806710400, closes: 1806786000 } },
       sessions: { 401: { opens: 1806735600, closes: 1806786000 }, 402: { opens: 1806735600, closes: 1806786000 } },
     });
-    await db.set('slots/301/nl/date', null, ORGANISER);
-    await db.set('sessions/402', null, ORGANISER);
-    await db.set('settings/now', '1806736200', ORGANISER);
+    await db.set('slots/301/nl/date', null, ADMIN);
+    await db.set('sessions/402', null, ADMIN);
+    await db.set('settings/now', '1806736200', ADMIN);
     await expect.poll(() => read(db, 'voteWindows/sessions')).toEqual({ 401: { always: true } });
     // A test time typed as text, which the rules cannot read as a number, is kept for them as one.
     expect(read(db, 'voteWindows/testTime')).toBe(1806736200);

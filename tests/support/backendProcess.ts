@@ -138,7 +138,7 @@ export interface ProcessResult {
 /** Runs the backend with `args` and waits until it ends by itself (as a refused start does). */
 export function runServer(args: string[]): Promise<ProcessResult> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/bin/main.ts', ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     running.add(child);
     let stdout = '';
     let stderr = '';
@@ -165,7 +165,7 @@ export interface SpawnedServer {
 /** Starts the backend with exactly `args` and waits until it listens; it is killed when the tests end. */
 export function spawnServer(args: string[]): Promise<SpawnedServer> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/bin/main.ts', ...args], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

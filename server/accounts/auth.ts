@@ -4,9 +4,11 @@
 // claim, an organiser's with the token's claims under `auth.token`.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, jsonObject, readBody, sendJson } from './http.ts';
-import { isFull, SavedFile } from './persistence.ts';
-import type { RulesAuth } from './database.ts';
+import { diskFault, signInErrors } from '../errors.ts';
+import { readForm, readJsonObject, sendJson } from '../http.ts';
+import type { RateLimit } from '../http.ts';
+import type { SavedFile } from '../db/persistence.ts';
+import type { RulesAuth } from '../db/database.ts';
 
 export const TOKEN_SECONDS = 3600;
 /** Longer than any token made here (about 900 characters): refused before its signature is computed. */
@@ -53,18 +55,12 @@ export interface SignInProfile {
 }
 
 export class Accounts {
-  /** Set by whoever keeps accounts that are not anonymous (the organisers). */
-  profileOf: (uid: string) => SignInProfile | undefined = () => undefined;
-
   constructor(
     private readonly state: AccountsState,
     private readonly file: SavedFile,
+    /** How an account that is not anonymous (an organiser's) signs in; undefined for an anonymous one. */
+    readonly profileOf: (uid: string) => SignInProfile | undefined = () => undefined,
   ) {}
-
-  /** The key the database checks ID tokens with. */
-  get signingKey(): string {
-    return this.state.key;
-  }
 
   idToken(uid: string, now = Math.floor(Date.now() / 1000)): string {
     const header = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
@@ -165,7 +161,7 @@ export class Accounts {
     } catch (error) {
       delete this.state.users[uid];
       delete this.state.refreshTokens[hash(refreshToken)];
-      throw unsaved(error);
+      throw signInErrors.accountNotKept(diskFault(error));
     }
     return { uid, refreshToken };
   }
@@ -194,7 +190,7 @@ export class Accounts {
       await this.file.save();
     } catch (error) {
       delete this.state.refreshTokens[hash(refreshToken)];
-      throw unsaved(error);
+      throw signInErrors.accountNotKept(diskFault(error));
     }
     return refreshToken;
   }
@@ -214,49 +210,26 @@ export class Accounts {
   }
 }
 
-/** How many sign-ups each address may make: a bucket per address that fills again over the hour. */
-export class SignUpLimit {
-  private readonly buckets = new Map<string, { left: number; at: number }>();
-
-  constructor(private readonly perHour: number) {}
-
-  take(address: string, now = Date.now()): boolean {
-    const rate = this.perHour / 3_600_000;
-    const bucket = this.buckets.get(address) ?? { left: this.perHour, at: now };
-    bucket.left = Math.min(this.perHour, bucket.left + (now - bucket.at) * rate);
-    bucket.at = now;
-    if (bucket.left < 1) return false;
-    bucket.left--;
-    this.buckets.set(address, bucket);
-    // Addresses whose bucket is full again are as if never seen: the map holds only recent ones.
-    if (this.buckets.size > 10_000) {
-      for (const [key, { left, at }] of this.buckets) if (left + (now - at) * rate >= this.perHour) this.buckets.delete(key);
-    }
-    return true;
-  }
-}
-
-/** Answers the sign-in requests under /identitytoolkit.googleapis.com/ and /securetoken.googleapis.com/. */
-export function createAuthHandler(accounts: Accounts, limit: SignUpLimit) {
+/** Answers the sign-in requests under /identitytoolkit.googleapis.com/ and /securetoken.googleapis.com/; `signUps` limits the sign-ups of an address. */
+export function createAuthHandler(accounts: Accounts, signUps: RateLimit) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
-    if (req.method !== 'POST') throw authError(405, 'METHOD_NOT_ALLOWED : Only POST is offered here');
+    if (req.method !== 'POST') throw signInErrors.onlyPost();
     switch (url.pathname) {
       case '/identitytoolkit.googleapis.com/v1/accounts:signUp':
-        if (!limit.take(req.socket.remoteAddress ?? '')) throw authError(429, 'TOO_MANY_ATTEMPTS_TRY_LATER : Too many sign-ups from this address; try again later');
-        return signUp(await jsonBody(req), res);
+        if (!signUps.take(req.socket.remoteAddress ?? '')) throw signInErrors.tooManySignUps();
+        return signUp(await readJsonObject(req, signInErrors.notObject, true), res);
       case '/identitytoolkit.googleapis.com/v1/accounts:lookup':
-        return lookup(await jsonBody(req), res);
+        return lookup(await readJsonObject(req, signInErrors.notObject, true), res);
       case '/securetoken.googleapis.com/v1/token':
-        return refresh(await formBody(req), res);
+        // The refresh comes as a form; JSON is taken as well.
+        return refresh(String(req.headers['content-type']).includes('application/json') ? await readJsonObject(req, signInErrors.notObject) : await readForm(req), res);
       default:
-        throw authError(404, `NOT_FOUND : ${url.pathname} is not offered by this backend`);
+        throw signInErrors.notOffered(url.pathname);
     }
   };
 
   async function signUp(body: Record<string, unknown>, res: ServerResponse) {
-    if ('email' in body || 'password' in body || 'idToken' in body) {
-      throw authError(400, 'OPERATION_NOT_ALLOWED : Only anonymous sign-in is offered by this backend');
-    }
+    if ('email' in body || 'password' in body || 'idToken' in body) throw signInErrors.onlyAnonymous();
     const { uid, refreshToken } = await accounts.signUp();
     sendJson(res, 200, {
       kind: 'identitytoolkit#SignupNewUserResponse',
@@ -268,11 +241,11 @@ export function createAuthHandler(accounts: Accounts, limit: SignUpLimit) {
   }
 
   function lookup(body: Record<string, unknown>, res: ServerResponse) {
-    if (typeof body.idToken !== 'string') throw authError(400, 'MISSING_ID_TOKEN : idToken is required');
+    if (typeof body.idToken !== 'string') throw signInErrors.noIdToken();
     const auth = accounts.verify(body.idToken)?.auth;
-    if (!auth) throw authError(400, 'INVALID_ID_TOKEN : The ID token is invalid or has expired');
+    if (!auth) throw signInErrors.badIdToken();
     const user = accounts.user(auth.uid);
-    if (!user) throw authError(400, 'USER_NOT_FOUND : There is no user with this ID token');
+    if (!user) throw signInErrors.noUser();
     sendJson(res, 200, {
       kind: 'identitytoolkit#GetAccountInfoResponse',
       users: [
@@ -288,12 +261,10 @@ export function createAuthHandler(accounts: Accounts, limit: SignUpLimit) {
   }
 
   function refresh(body: Record<string, unknown>, res: ServerResponse) {
-    if (body.grant_type !== 'refresh_token') throw authError(400, 'INVALID_GRANT_TYPE : grant_type must be refresh_token');
-    if (typeof body.refresh_token !== 'string' || body.refresh_token === '') {
-      throw authError(400, 'MISSING_REFRESH_TOKEN : refresh_token is required');
-    }
+    if (body.grant_type !== 'refresh_token') throw signInErrors.grantType();
+    if (typeof body.refresh_token !== 'string' || body.refresh_token === '') throw signInErrors.noRefreshToken();
     const uid = accounts.userOfRefreshToken(body.refresh_token);
-    if (!uid) throw authError(400, 'INVALID_REFRESH_TOKEN : The refresh token is invalid');
+    if (!uid) throw signInErrors.badRefreshToken();
     const idToken = accounts.idToken(uid);
     sendJson(res, 200, {
       access_token: idToken,
@@ -307,12 +278,6 @@ export function createAuthHandler(accounts: Accounts, limit: SignUpLimit) {
   }
 }
 
-/** The answer when the accounts could not be saved: 507 for a full disk, 503 otherwise. */
-function unsaved(error: unknown): HttpError {
-  const full = isFull(error);
-  return authError(full ? 507 : 503, `UNAVAILABLE : The account could not be saved (${full ? 'the state folder is full' : 'the state folder takes no writes'})`);
-}
-
 /** What a lookup tells of an account that signs in with an e-mail address. */
 function lookupProfile(profile: SignInProfile | undefined) {
   if (!profile?.email) return { providerUserInfo: [] };
@@ -323,27 +288,4 @@ function lookupProfile(profile: SignInProfile | undefined) {
     customAttributes: JSON.stringify(profile.claims ?? {}),
     providerUserInfo: [{ providerId: profile.provider, email, federatedId: email, rawId: email }],
   };
-}
-
-async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const text = (await readBody(req, 64 * 1024)).toString('utf8');
-  return text.trim() === '' ? {} : parseObject(text);
-}
-
-/** The refresh request comes as a form; JSON is taken as well. */
-async function formBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const text = (await readBody(req, 64 * 1024)).toString('utf8');
-  if (String(req.headers['content-type']).includes('application/json')) return parseObject(text);
-  return Object.fromEntries(new URLSearchParams(text));
-}
-
-function parseObject(text: string): Record<string, unknown> {
-  const value = jsonObject(text);
-  if (value) return value;
-  throw authError(400, 'INVALID_JSON : The request body is not a JSON object');
-}
-
-/** An error as the sign-in service words it: its code, and the message with its reason. */
-export function authError(code: number, message: string): HttpError {
-  return new HttpError(code, { error: { code, message, errors: [{ message, domain: 'global', reason: 'invalid' }] } });
 }

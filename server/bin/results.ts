@@ -2,29 +2,29 @@
 // project. The same service as in the local backend, on the hosted database through firebase-admin,
 // which writes past the rules as the organisers' service account.
 import { readFileSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { cert, initializeApp } from 'firebase-admin/app';
 import type { ServiceAccount } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
-import { exitOnSignals } from '../signals.ts';
-import { startResults } from './service.ts';
-import type { EventRef } from './service.ts';
+import { exitOnSignals } from './signals.ts';
+import { startResults } from '../results/service.ts';
+import type { EventRef } from '../results/service.ts';
+import { errorMessage } from '../errors.ts';
 
-export const USAGE = `Usage: npm run results -- --service-account <file> [--database-url <address>]
+const USAGE = `Usage: npm run results -- --service-account <file> [--database-url <address>]
 
   --service-account <file>  the project's service-account key (JSON, from the console's
                             Project settings > Service accounts)
   --database-url <address>  the realtime database (default https://<project id>-default-rtdb.firebaseio.com)
   --help                    this text`;
 
-export interface HostedOptions {
+interface HostedOptions {
   serviceAccount: Record<string, unknown> & { project_id: string };
   databaseURL: string;
 }
 
 /** The options from the arguments; an Error names what is wrong. */
-export function parseHostedArgs(args: string[]): HostedOptions | 'help' {
+function parseHostedArgs(args: string[]): HostedOptions | 'help' {
   let values;
   try {
     ({ values } = parseArgs({
@@ -34,7 +34,7 @@ export function parseHostedArgs(args: string[]): HostedOptions | 'help' {
       options: { 'service-account': { type: 'string' }, 'database-url': { type: 'string' }, help: { type: 'boolean' } },
     }));
   } catch (error) {
-    throw new Error(`${(error as Error).message}\n\n${USAGE}`);
+    throw new Error(`${errorMessage(error)}\n\n${USAGE}`);
   }
   if (values.help) return 'help';
   const file = values['service-account'];
@@ -43,7 +43,7 @@ export function parseHostedArgs(args: string[]): HostedOptions | 'help' {
   try {
     account = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
-    throw new Error(`The service account ${file} cannot be read as JSON: ${(error as Error).message}`);
+    throw new Error(`The service account ${file} cannot be read as JSON: ${errorMessage(error)}`);
   }
   const projectId = (account as { project_id?: unknown } | null)?.project_id;
   if (typeof projectId !== 'string' || projectId === '' || typeof (account as { private_key?: unknown }).private_key !== 'string') {
@@ -64,7 +64,7 @@ async function main(): Promise<void> {
   try {
     app = initializeApp({ credential: cert(options.serviceAccount as ServiceAccount), databaseURL: options.databaseURL }, 'podium-results');
   } catch (error) {
-    throw new Error(`The service account cannot be used: ${(error as Error).message}`);
+    throw new Error(`The service account cannot be used: ${errorMessage(error)}`);
   }
   const db = getDatabase(app);
   const service = startResults({
@@ -78,9 +78,7 @@ async function main(): Promise<void> {
   exitOnSignals(() => service.stop());
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  main().catch((error: unknown) => {
-    console.error((error as Error).message);
-    process.exit(1);
-  });
-}
+main().catch((error: unknown) => {
+  console.error(errorMessage(error));
+  process.exit(1);
+});

@@ -5,8 +5,9 @@ import { readFile } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename } from 'node:path';
-import { HttpError, sendJson } from './http.ts';
-import { contentType, fileInside, leaves, sendFile } from './files.ts';
+import { storageErrors } from '../errors.ts';
+import { sendJson } from '../http.ts';
+import { contentType, fileInside, leaves, sendFile } from './folder.ts';
 
 /**
  * Serves `/v0/b/<bucket>/o/<object name>` from `filesDirs` (the first that holds it), where object
@@ -18,21 +19,21 @@ export function createStorageHandler(filesDirs: string | string[], folder: strin
 
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const match = /^\/v0\/b\/([^/]+)\/o\/(.+)$/.exec(url.pathname);
-    if (!match) throw storageError(404, 'Not Found.');
-    if (req.method !== 'GET' && req.method !== 'HEAD') throw storageError(405, 'Only reading is offered here.');
+    if (!match) throw storageErrors.notFound();
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw storageErrors.onlyReading();
     let bucket: string;
     let objectName: string;
     try {
       bucket = decodeURIComponent(match[1]!);
       objectName = decodeURIComponent(match[2]!);
     } catch {
-      throw storageError(400, 'Invalid object name.');
+      throw storageErrors.badName();
     }
-    if (!objectName.startsWith(prefix)) throw storageError(404, 'Not Found.');
+    if (!objectName.startsWith(prefix)) throw storageErrors.notFound();
     const name = objectName.slice(prefix.length);
-    if (dirs.some((dir) => leaves(dir, name))) throw storageError(403, 'Permission denied: the object lies outside the files folder.');
+    if (dirs.some((dir) => leaves(dir, name))) throw storageErrors.outside();
     const file = await firstFile(dirs, name);
-    if (!file) throw storageError(404, 'Not Found.');
+    if (!file) throw storageErrors.notFound();
 
     const type = contentType(file.path);
     if (url.searchParams.get('alt') === 'media') {
@@ -87,8 +88,4 @@ export async function objectMetadata(bucket: string, objectName: string, file: {
 function downloadToken(objectName: string, bytes: Buffer): string {
   const hex = createHash('sha256').update(objectName).update('\0').update(bytes).digest('hex');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
-}
-
-export function storageError(code: number, message: string): HttpError {
-  return new HttpError(code, { error: { code, message } });
 }

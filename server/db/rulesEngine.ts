@@ -1,5 +1,5 @@
 // The part of targaryen, the rules engine, that the database uses: the rules' verdict on a read or a
-// write, over the database's own tree (server/dataTree.ts), which the rules read as their own nodes.
+// write, over the database's own tree (dataTree.ts), which the rules read as their own nodes.
 import { createRequire } from 'node:module';
 import { TreeNode } from './dataTree.ts';
 

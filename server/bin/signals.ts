@@ -1,4 +1,5 @@
 // How a server started from the command line ends on Ctrl-C or SIGTERM.
+import { errorMessage } from '../errors.ts';
 
 /**
  * Ends the process once `close` has settled: 0 when it closed, 1 with the reason when it failed. A second
@@ -19,7 +20,7 @@ export function exitOnSignals(close: () => Promise<void>, deadline?: number): vo
     close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(`Stopping failed: ${(error as Error).message}`);
+        console.error(`Stopping failed: ${errorMessage(error)}`);
         process.exit(1);
       },
     );

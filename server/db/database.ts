@@ -4,9 +4,10 @@
 // tree, and a write is confirmed with the batch that saved it.
 import { Journal } from './journal.ts';
 import type { Change, Sync } from './journal.ts';
-import { badKey, checkPath } from './paths.ts';
+import { badKey, checkPath } from './keys.ts';
 import { exportValue, rulesFor } from './rulesEngine.ts';
 import type { DataNode } from './rulesEngine.ts';
+import { errorMessage } from '../errors.ts';
 
 /** The `auth` that the rules see: the `d` claim of the visitor's ID token. */
 export interface RulesAuth {
@@ -16,17 +17,17 @@ export interface RulesAuth {
   token?: Record<string, unknown>;
 }
 
-/** Who asks: the organiser, past the rules, or a visitor, signed in (auth) or not (null). */
-export type Caller = { organiser: true } | { organiser?: false; auth: RulesAuth | null };
+/** Who asks: the holder of the admin token, past the rules, or anyone else, signed in (auth) or not (null). */
+export type Caller = { admin: true } | { admin?: false; auth: RulesAuth | null };
 
-/** True for the rules' auth of an organiser's ID token: the claim that the rules grant content writes to. */
-export const isOrganiserAuth = (auth: RulesAuth | null | undefined): boolean => auth?.token?.organiser === true;
+/** True for the rules' auth of an ID token with the organiser claim, which the rules grant content writes to. */
+export const isOrganiserClaim = (auth: RulesAuth | null | undefined): boolean => auth?.token?.organiser === true;
 
 /**
- * Whether the caller's writes may be as large as the organiser token's (a backup among them): that
- * token, or an organiser's ID token. The rules still judge the ID token's writes.
+ * Whether the caller's writes may be as large as the admin token's (a backup among them): that token, or
+ * an ID token with the organiser claim. The rules still judge the ID token's writes.
  */
-export const writesLarge = (caller: Caller): boolean => caller.organiser === true || isOrganiserAuth(caller.auth);
+export const writesLarge = (caller: Caller): boolean => caller.admin === true || isOrganiserClaim(caller.auth);
 
 export type Outcome<T = undefined> =
   | { ok: true; value: T }
@@ -63,7 +64,7 @@ interface ListenNode {
  * each leaf). The rules check each of them, and the process does nothing else meanwhile: these keep a
  * write to a few milliseconds. The app writes one entry of two values; an organiser's write has no limit.
  */
-export const VISITOR_WRITE_LIMITS = { entries: 100, values: 500 };
+const VISITOR_WRITE_LIMITS = { entries: 100, values: 500 };
 
 /**
  * The largest write, in bytes, refused before it is read whole: a visitor's, and an organiser's (a backup
@@ -179,7 +180,7 @@ export async function openDatabase(options: {
   }
 
   function mayRead(path: string, caller: Caller): boolean {
-    return caller.organiser === true || rules.of(committed, caller.auth).read(path || '/').allowed;
+    return caller.admin === true || rules.of(committed, caller.auth).read(path || '/').allowed;
   }
 
   function write(path: string, caller: Caller, kind: 's' | 'm', given: unknown): Promise<Outcome> {
@@ -198,7 +199,7 @@ export async function openDatabase(options: {
     const value = withServerTime(given, now);
     let next: DataNode;
     try {
-      if (caller.organiser) {
+      if (caller.admin) {
         next = kind === 's' ? root.$set(where, value, undefined, now) : root.$merge(where, value as object, now);
       } else {
         const db = rules.of(root, caller.auth, now);
@@ -207,7 +208,7 @@ export async function openDatabase(options: {
         next = result.newDatabase.root;
       }
     } catch (error) {
-      return Promise.resolve(invalid((error as Error).message));
+      return Promise.resolve(invalid(errorMessage(error)));
     }
     root = next;
     // The keys of a merge are checked paths already.

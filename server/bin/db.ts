@@ -1,7 +1,8 @@
 // The organiser's tool: reads and changes the running local backend's tree through the REST form,
-// past the rules, with the organiser token. For a rehearsal, for example: set settings/now 1806822000
+// past the rules, with the admin token. For a rehearsal, for example: set settings/now 1806822000
 import { parseArgs } from 'node:util';
-import { organiserCommand, unreachable } from './organiser-cli.ts';
+import { organiserCommand, unreachable } from './organiser.ts';
+import { errorMessage } from '../errors.ts';
 
 const USAGE = `Usage: npm run db -- <get|set|patch|delete> <path> [json] [--url <address>] [--admin-token <t>]
 
@@ -34,7 +35,7 @@ async function main(): Promise<void> {
       options: { url: { type: 'string' }, 'admin-token': { type: 'string' }, help: { type: 'boolean' } },
     });
   } catch (error) {
-    throw new UsageError((error as Error).message);
+    throw new UsageError(errorMessage(error));
   }
   const { values, positionals } = parsed;
   if (values.help) {
@@ -90,6 +91,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof UsageError ? `${error.message}\n\n${USAGE}` : (error as Error).message);
+  console.error(error instanceof UsageError ? `${error.message}\n\n${USAGE}` : errorMessage(error));
   process.exit(1);
 });

@@ -1,9 +1,12 @@
 // `npm run db -- organiser …`: adds and removes the desk's organisers through the running backend, with
-// the organiser token, so that the backend's own accounts stay the one copy (a removal takes effect at
+// the admin token, so that the backend's own accounts stay the one copy (a removal takes effect at
 // once, also for tokens handed out already).
+import { errorMessage } from '../errors.ts';
 
 export function unreachable(base: URL, error: unknown): Error {
-  return new Error(`No backend answers at ${base.href} (${(error as Error & { cause?: Error }).cause?.message ?? (error as Error).message}). Is it running? Start it with: npm start`);
+  // fetch says only "fetch failed"; its cause says why (a refused connection, say).
+  const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
+  return new Error(`No backend answers at ${base.href} (${errorMessage(cause)}). Is it running? Start it with: npm start`);
 }
 
 /** A password typed on the terminal, not shown while it is typed. */

@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { cert, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { askPassword } from './organiser-cli.ts';
+import { askPassword } from './organiser.ts';
+import { errorCode, errorMessage } from '../errors.ts';
 
 const USAGE = `Usage: npm run organiser -- --service-account <key.json> <add|remove> <email>
 
@@ -21,7 +22,7 @@ async function main(): Promise<void> {
   try {
     parsed = parseArgs({ args: process.argv.slice(2), allowPositionals: true, options: { 'service-account': { type: 'string' }, help: { type: 'boolean' } } });
   } catch (error) {
-    throw new UsageError((error as Error).message);
+    throw new UsageError(errorMessage(error));
   }
   if (parsed.values.help) return console.log(USAGE);
   const keyFile = parsed.values['service-account'];
@@ -32,11 +33,11 @@ async function main(): Promise<void> {
   try {
     key = JSON.parse(readFileSync(keyFile, 'utf8')) as object;
   } catch (error) {
-    throw new Error(`Cannot read the service account key ${keyFile}: ${(error as Error).message}`);
+    throw new Error(`Cannot read the service account key ${keyFile}: ${errorMessage(error)}`);
   }
   const auth = getAuth(initializeApp({ credential: cert(key) }));
-  const user = await auth.getUserByEmail(email).catch((error: { code?: string }) => {
-    if (error.code === 'auth/user-not-found') return null;
+  const user = await auth.getUserByEmail(email).catch((error: unknown) => {
+    if (errorCode(error) === 'auth/user-not-found') return null;
     throw error;
   });
   if (action === 'remove') {
@@ -55,7 +56,7 @@ async function main(): Promise<void> {
 main().then(
   () => process.exit(0),
   (error: unknown) => {
-    console.error(error instanceof UsageError ? `${error.message}\n\n${USAGE}` : (error as Error).message);
+    console.error(error instanceof UsageError ? `${error.message}\n\n${USAGE}` : errorMessage(error));
     process.exit(1);
   },
 );

@@ -1,11 +1,12 @@
 // The command line of the local backend.
-import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { ServerOptions } from './localServer.ts';
-import { StartError } from './persistence.ts';
+import { newAdminToken } from '../accounts/adminToken.ts';
+import type { ServerOptions } from '../localServer.ts';
+import { StartError } from '../db/persistence.ts';
+import { errorMessage } from '../errors.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
+const ROOT = resolve(import.meta.dirname, '../..');
 
 export const USAGE = `Usage: npm start -- [options]   (or: npm run serve -- [options])
 
@@ -25,7 +26,7 @@ export const USAGE = `Usage: npm start -- [options]   (or: npm run serve -- [opt
 
 export interface CommandLine {
   options: ServerOptions;
-  /** True when the organiser token was made here, and is to be shown once. */
+  /** True when the admin token was made here, and is to be shown once. */
   generatedToken: boolean;
 }
 
@@ -51,7 +52,7 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
       },
     }));
   } catch (error) {
-    throw new StartError(`${(error as Error).message}\n\n${USAGE}`);
+    throw new StartError(`${errorMessage(error)}\n\n${USAGE}`);
   }
   if (values.help) return 'help';
 
@@ -76,7 +77,7 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
       filesDir: resolve(values.files ?? resolve(ROOT, 'server/demo/files')),
       distDir: resolve(ROOT, 'dist'),
       rulesFile: resolve(ROOT, 'database.rules.json'),
-      organiserToken: given ?? randomBytes(24).toString('base64url'),
+      adminToken: given ?? newAdminToken(),
       signupsPerHour: Number(signups),
       results: !values['no-results'],
     },

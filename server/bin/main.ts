@@ -1,7 +1,8 @@
 // Starts the local backend from the command line; see USAGE.
-import { startServer } from './localServer.ts';
+import { startServer } from '../localServer.ts';
 import { parseCommandLine, USAGE } from './cli.ts';
-import { StartError } from './persistence.ts';
+import { StartError } from '../db/persistence.ts';
+import { errorStack } from '../errors.ts';
 import { exitOnSignals } from './signals.ts';
 import { terminalQrCode, visitorAddress } from './visitorAddress.ts';
 
@@ -19,13 +20,13 @@ async function main(): Promise<void> {
   console.log(terminalQrCode(visitors));
   console.log(`  organisers' desk at ${server.url}desk`);
   console.log(`  tree saved in ${options.stateDir}, images from ${options.filesDir}`);
-  if (generatedToken) console.log(`  organiser token for this run: ${options.organiserToken}`);
+  if (generatedToken) console.log(`  organiser token for this run: ${options.adminToken}`);
 
   // Whatever the disk does, the process ends within seconds.
   exitOnSignals(() => server.close(), 5000);
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof StartError ? error.message : (error as Error).stack ?? String(error));
+  console.error(error instanceof StartError ? error.message : errorStack(error));
   process.exit(1);
 });

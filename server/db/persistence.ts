@@ -1,6 +1,7 @@
 // Keeping JSON documents on disk: read at start, saved whole and atomically.
 import { link, mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { errorCode, errorMessage, isWriteFault } from '../errors.ts';
 
 /** A start-up failure with a message meant for the person who started the process. */
 export class StartError extends Error {}
@@ -11,23 +12,14 @@ export async function readJsonFile(path: string, what: string): Promise<unknown>
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw new StartError(`Cannot read ${what} ${path}: ${(error as Error).message}`);
+    if (errorCode(error) === 'ENOENT') return undefined;
+    throw new StartError(`Cannot read ${what} ${path}: ${errorMessage(error)}`);
   }
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {
-    throw new StartError(`${what} ${path} is not valid JSON: ${(error as Error).message}`);
+    throw new StartError(`${what} ${path} is not valid JSON: ${errorMessage(error)}`);
   }
-}
-
-/** Errors of a folder that takes no writes (full, read-only, not ours to write, failing), as opposed to one that is not there. */
-export const WRITE_FAULTS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'EIO']);
-
-/** True for the errors of a folder that is full (the disk, or the user's quota). */
-export function isFull(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 function running(pid: number): boolean {
@@ -35,7 +27,7 @@ function running(pid: number): boolean {
     process.kill(pid, 0);
     return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    return errorCode(error) === 'EPERM';
   }
 }
 
@@ -56,7 +48,7 @@ export async function lockStateFolder(stateDir: string): Promise<() => Promise<v
         await link(mine, lock);
         return () => rm(lock, { force: true });
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        if (errorCode(error) !== 'EEXIST') throw error;
       }
       const holder = Number((await readFile(lock, 'utf8').catch(() => '')).trim());
       if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && running(holder)) {
@@ -66,8 +58,8 @@ export async function lockStateFolder(stateDir: string): Promise<() => Promise<v
     }
   } catch (error) {
     if (error instanceof StartError) throw error;
-    if (WRITE_FAULTS.has((error as NodeJS.ErrnoException).code ?? '')) return async () => undefined;
-    throw new StartError(`Cannot lock the state folder ${stateDir}: ${(error as Error).message}`);
+    if (isWriteFault(error)) return async () => undefined;
+    throw new StartError(`Cannot lock the state folder ${stateDir}: ${errorMessage(error)}`);
   } finally {
     await rm(mine, { force: true }).catch(() => undefined);
   }

@@ -17,7 +17,7 @@ export function checkPath(path: string): { ok: true; path: string } | { ok: fals
 }
 
 /** The deepest a value may lie in the tree, as in the hosted database. */
-export const MAX_DEPTH = 32;
+const MAX_DEPTH = 32;
 
 /**
  * A message naming the first key in `value` that the database cannot hold, or null when all keys are

@@ -5,16 +5,17 @@
 import { readdir } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { HttpError, readBody, sendJson } from './http.ts';
-import { isFull, WRITE_FAULTS, writeFileAtomically } from './persistence.ts';
-import { contentType, fileInside, leaves } from './files.ts';
-import { objectMetadata, storageError } from './storage.ts';
+import { diskFault, isWriteFault, storageErrors } from '../errors.ts';
+import { readBody, sendJson } from '../http.ts';
+import { writeFileAtomically } from '../db/persistence.ts';
+import { contentType, fileInside, leaves } from './folder.ts';
+import { objectMetadata } from './storage.ts';
 
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-export const UPLOAD_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/svg+xml'];
+const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+const UPLOAD_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/svg+xml'];
 
 /** Whether the bytes begin as a file of `type` does; SVG is text that opens with markup. */
-export function looksLike(type: string, bytes: Buffer): boolean {
+function looksLike(type: string, bytes: Buffer): boolean {
   const starts = (...values: number[]) => values.every((value, i) => bytes[i] === value);
   switch (type) {
     case 'image/png':
@@ -33,7 +34,7 @@ export function looksLike(type: string, bytes: Buffer): boolean {
 }
 
 /** The two parts of a multipart/related body: the metadata JSON and the file's bytes. */
-export function parseMultipart(body: Buffer, boundary: string): { metadata: Record<string, unknown>; bytes: Buffer } | null {
+function parseMultipart(body: Buffer, boundary: string): { metadata: Record<string, unknown>; bytes: Buffer } | null {
   const delimiter = Buffer.from(`--${boundary}`);
   const first = body.indexOf(delimiter);
   const second = body.indexOf(delimiter, first + delimiter.length);
@@ -62,8 +63,8 @@ export function createUploadHandler(options: {
   uploadDir: string;
   filesDirs: string[];
   folder: string;
-  /** True for the ID token of an organiser. */
-  isOrganiser: (idToken: string) => boolean;
+  /** True for an ID token that may upload: one with the organiser claim. */
+  mayUpload: (idToken: string) => boolean;
 }) {
   const prefix = `${options.folder}/`;
   const dirs = [options.uploadDir, ...options.filesDirs];
@@ -83,38 +84,33 @@ export function createUploadHandler(options: {
 
   async function upload(req: IncomingMessage, res: ServerResponse, bucket: string, url: URL) {
     const token = /^Firebase (.+)$/.exec(req.headers.authorization ?? '')?.[1];
-    if (!token || !options.isOrganiser(token)) throw storageError(403, 'Permission denied: only organisers upload files.');
-    if (req.headers['x-goog-upload-protocol'] !== 'multipart') throw storageError(400, 'Only multipart uploads are offered here.');
+    if (!token || !options.mayUpload(token)) throw storageErrors.notOrganiser();
+    if (req.headers['x-goog-upload-protocol'] !== 'multipart') throw storageErrors.notMultipart();
     const objectName = url.searchParams.get('name') ?? '';
     const name = objectName.slice(prefix.length);
     if (!objectName.startsWith(prefix) || !FILE_NAME.test(name) || name.startsWith('.') || leaves(options.uploadDir, name)) {
-      throw storageError(400, `Files go straight into the folder "${options.folder}", under a plain file name.`);
+      throw storageErrors.badPlace(options.folder);
     }
     const boundary = /boundary=("?)([^";]+)\1/.exec(String(req.headers['content-type']))?.[2];
-    if (!boundary) throw storageError(400, 'The upload is not multipart/related.');
-    let body: Buffer;
-    try {
-      body = await readBody(req, MAX_UPLOAD_BYTES + 64 * 1024);
-    } catch (error) {
-      if (error instanceof HttpError && error.status === 413) throw storageError(413, `Files may be at most ${MAX_UPLOAD_BYTES / 1024 / 1024} MB.`);
-      throw error;
-    }
-    const parsed = parseMultipart(body, boundary);
-    if (!parsed) throw storageError(400, 'The upload body could not be read.');
+    if (!boundary) throw storageErrors.notMultipartRelated();
+    const tooLarge = () => storageErrors.tooLarge(MAX_UPLOAD_BYTES);
+    // Room for the metadata beside the file.
+    const parsed = parseMultipart(await readBody(req, MAX_UPLOAD_BYTES + 64 * 1024, tooLarge), boundary);
+    if (!parsed) throw storageErrors.unreadable();
     const declared = String(parsed.metadata.contentType ?? '');
-    if (parsed.bytes.length > MAX_UPLOAD_BYTES) throw storageError(413, `Files may be at most ${MAX_UPLOAD_BYTES / 1024 / 1024} MB.`);
+    if (parsed.bytes.length > MAX_UPLOAD_BYTES) throw tooLarge();
     if (!UPLOAD_TYPES.includes(declared) || contentType(name) !== declared || !looksLike(declared, parsed.bytes)) {
-      throw storageError(400, 'Only PNG, JPEG, GIF, WebP and SVG pictures are taken, with the extension of their type.');
+      throw storageErrors.notPicture();
     }
     try {
       await writeFileAtomically(join(options.uploadDir, name), parsed.bytes);
     } catch (error) {
-      if (!WRITE_FAULTS.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
-      // As the database answers a write it cannot keep: 507 when full, 503 when the folder takes no writes.
-      throw storageError(isFull(error) ? 507 : 503, `The file was not kept: ${isFull(error) ? 'the state folder is full' : 'the state folder takes no writes'}.`);
+      if (!isWriteFault(error)) throw error;
+      // As the database answers a write it cannot keep.
+      throw storageErrors.notKept(diskFault(error));
     }
     const file = await fileInside(options.uploadDir, name);
-    if (!file) throw storageError(500, 'The file was not kept.');
+    if (!file) throw storageErrors.lost();
     sendJson(res, 200, await objectMetadata(bucket, objectName, file));
   }
 
@@ -125,7 +121,7 @@ export function createUploadHandler(options: {
     const bucket = decodeURIComponent(match[1]!);
     if (req.method === 'POST') await upload(req, res, bucket, url);
     else if (req.method === 'GET') await list(res, bucket, url);
-    else throw storageError(405, 'Only uploads and listings are offered here.');
+    else throw storageErrors.onlyUploadsAndListings();
     return true;
   };
 }

@@ -4,16 +4,12 @@
 import { open, readdir, readFile, rm } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isFull, StartError, syncFolder, WRITE_FAULTS, writeFileAtomically } from './persistence.ts';
+import { diskFault, errorCode, errorMessage, isWriteFault } from '../errors.ts';
+import type { DiskFault } from '../errors.ts';
+import { StartError, syncFolder, writeFileAtomically } from './persistence.ts';
 
 /** One change of the tree as the journal keeps it: a set, or a merge of children, at a path. */
 export type Change = { s: string; v: unknown } | { m: string; v: Record<string, unknown> };
-
-/** Why the state folder takes no more writes: full, or otherwise (read-only, gone, failing). */
-export interface DiskFault {
-  full: boolean;
-  message: string;
-}
 
 const JOURNAL = /^journal\.(\d+)\.log$/;
 const journalName = (n: number) => `journal.${n}.log`;
@@ -28,8 +24,8 @@ async function journalsOf(stateDir: string, clean = false): Promise<{ n: number;
   try {
     names = await readdir(stateDir);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw new StartError(`Cannot read the state folder ${stateDir}: ${(error as Error).message}`);
+    if (errorCode(error) === 'ENOENT') return [];
+    throw new StartError(`Cannot read the state folder ${stateDir}: ${errorMessage(error)}`);
   }
   // On a state folder that takes no writes they stay, and go at a later start.
   if (clean) for (const name of names) if (name.endsWith('.tmp')) await rm(join(stateDir, name), { force: true }).catch(() => undefined);
@@ -119,8 +115,8 @@ export class Journal<T> {
     try {
       await this.begin(tree);
     } catch (error) {
-      if (!WRITE_FAULTS.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
-      this.enterFault(error as NodeJS.ErrnoException, []);
+      if (!isWriteFault(error)) throw error;
+      this.enterFault(error, []);
     }
   }
 
@@ -164,7 +160,7 @@ export class Journal<T> {
       } catch (error) {
         // The writes of this batch may be on disk in part; they are refused, so they must not come back at the next start.
         await this.handle!.truncate(before).catch(() => undefined);
-        this.enterFault(error as NodeJS.ErrnoException, [...batch, ...this.queue.splice(0)]);
+        this.enterFault(error, [...batch, ...this.queue.splice(0)]);
         break;
       }
       this.handlers.committed(batch.map((entry) => entry.item));
@@ -173,9 +169,10 @@ export class Journal<T> {
     this.writing = null;
   }
 
-  private enterFault(error: NodeJS.ErrnoException, refused: Entry<T>[]): void {
-    const full = isFull(error);
-    this.faultNow = { full, message: full ? 'the state folder is full' : `the state folder takes no writes (${error.code ?? error.message})` };
+  private enterFault(error: unknown, refused: Entry<T>[]): void {
+    const fault = diskFault(error);
+    // The log says which fault it is.
+    this.faultNow = fault.full ? fault : { ...fault, message: `${fault.message} (${errorCode(error) ?? errorMessage(error)})` };
     this.report();
     this.handlers.failed(refused.map((entry) => entry.item), this.faultNow);
     this.probe ??= setInterval(() => void this.tryAgain(), PROBE_MS);
@@ -222,7 +219,7 @@ export class Journal<T> {
       next = await open(join(this.stateDir, journalName(this.number + 1)), 'a', 0o600);
       await syncFolder(this.stateDir);
     } catch (error) {
-      console.error(`Starting a new journal failed: ${(error as Error).message}`);
+      console.error(`Starting a new journal failed: ${errorMessage(error)}`);
       return;
     }
     const previous = this.handle!;
@@ -238,7 +235,7 @@ export class Journal<T> {
         for (const journal of await journalsOf(this.stateDir)) if (journal.n < this.number) await rm(journal.path, { force: true });
       } catch (error) {
         // The journals stay; the next snapshot takes them in.
-        console.error(`Writing the snapshot of the tree failed: ${(error as Error).message}`);
+        console.error(`Writing the snapshot of the tree failed: ${errorMessage(error)}`);
       } finally {
         this.snapshotting = false;
       }

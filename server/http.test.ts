@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { AttemptLimit } from './organisers.ts';
+import { RateLimit } from './http.ts';
 
-describe('the sign-in attempt limit', () => {
+describe('the rate limit', () => {
   it('refuses a key past its share of the minute, and takes it again a minute after', () => {
     let now = 0;
-    const limit = new AttemptLimit(2, () => now);
+    const limit = new RateLimit(2, 60_000, () => now);
     expect([limit.take('a'), limit.take('a'), limit.take('a')]).toEqual([true, true, false]);
     expect(limit.take('b')).toBe(true);
     now = 59_999;
@@ -15,7 +15,7 @@ describe('the sign-in attempt limit', () => {
 
   it('forgets the keys of an earlier minute once it holds many, and keeps counting the recent ones', () => {
     let now = 0;
-    const limit = new AttemptLimit(1, () => now);
+    const limit = new RateLimit(1, 60_000, () => now);
     for (let i = 0; i < 10_000; i++) limit.take(`old-${i}`);
     now = 30_000;
     limit.take('recent');

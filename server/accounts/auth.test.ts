@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { Accounts, newAccountsState } from './auth.ts';
-import type { SavedFile } from './persistence.ts';
+import type { SavedFile } from '../db/persistence.ts';
 
 const NOW = 1_800_000_000;
 

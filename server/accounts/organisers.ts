@@ -1,0 +1,167 @@
+// Organiser accounts: e-mail and password sign-in for the desk, beside the anonymous accounts. Passwords
+// are kept only as scrypt hashes; an organiser's ID token carries `organiser: true`, which the rules
+// read as `auth.token.organiser`. Organisers are added and removed through the running backend (the
+// admin token's admin form), so that a removed organiser's tokens stop working at once.
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { adminErrors, errorMessage, signInErrors } from '../errors.ts';
+import { RateLimit, readJsonObject, sendJson } from '../http.ts';
+import type { Accounts, AccountsState, SignInProfile } from './auth.ts';
+
+/** One organiser as kept in the accounts file: never the password itself. */
+export interface OrganiserRecord {
+  uid: string;
+  email: string;
+  /** scrypt parameters, salt and hash, base64url. */
+  salt: string;
+  hash: string;
+  createdAt: number;
+}
+
+export type OrganiserState = AccountsState & { organisers?: Record<string, OrganiserRecord> };
+
+const KEY_LENGTH = 64;
+const ATTEMPTS_PER_MINUTE = 10;
+const MIN_PASSWORD = 8;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function derive(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, KEY_LENGTH, { N: 16384, r: 8, p: 1 }, (error, key) => (error ? reject(error) : resolve(key))),
+  );
+}
+
+async function hashPassword(password: string): Promise<{ salt: string; hash: string }> {
+  const salt = randomBytes(16);
+  return { salt: salt.toString('base64url'), hash: (await derive(password, salt)).toString('base64url') };
+}
+
+async function passwordMatches(password: string, record: { salt: string; hash: string }): Promise<boolean> {
+  const expected = Buffer.from(record.hash, 'base64url');
+  const given = await derive(password, Buffer.from(record.salt, 'base64url'));
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+const normaliseEmail = (email: string) => email.trim().toLowerCase();
+
+/** What the ID token of `uid` carries when it is an organiser account's: the lookup the accounts make tokens with. */
+export function organiserProfile(state: OrganiserState, uid: string): SignInProfile | undefined {
+  const record = Object.values(state.organisers ?? {}).find((r) => r.uid === uid);
+  return record && { provider: 'password', email: record.email, claims: { organiser: true } };
+}
+
+/** The organiser accounts, kept in the accounts' state beside the anonymous ones. */
+export class Organisers {
+  private readonly limit = new RateLimit(ATTEMPTS_PER_MINUTE, 60_000);
+  private readonly records: Record<string, OrganiserRecord>;
+
+  constructor(
+    state: OrganiserState,
+    private readonly accounts: Accounts,
+  ) {
+    this.records = state.organisers ??= {};
+  }
+
+  /** Adds an organiser or gives an existing one a new password; the uid stays. */
+  async add(email: string, password: string): Promise<{ uid: string; created: boolean }> {
+    const key = normaliseEmail(email);
+    if (!EMAIL.test(key)) throw adminErrors.notAnEmail(email);
+    if (password.length < MIN_PASSWORD) throw adminErrors.shortPassword(MIN_PASSWORD);
+    const existing = this.records[key];
+    const uid = existing?.uid ?? this.accounts.createUser();
+    this.records[key] = { uid, email: key, ...(await hashPassword(password)), createdAt: existing?.createdAt ?? Date.now() };
+    try {
+      await this.accounts.persist();
+    } catch (error) {
+      // Not on disk: not an organiser either (or with the old password still).
+      if (existing) this.records[key] = existing;
+      else {
+        delete this.records[key];
+        this.accounts.removeUser(uid);
+      }
+      throw adminErrors.notSaved(errorMessage(error));
+    }
+    return { uid, created: !existing };
+  }
+
+  /** Removes an organiser with its account: its ID and refresh tokens stop working at once. */
+  async remove(email: string): Promise<boolean> {
+    const key = normaliseEmail(email);
+    const record = this.records[key];
+    if (!record) return false;
+    delete this.records[key];
+    this.accounts.removeUser(record.uid);
+    // Gone at once, also when the disk refuses the change; then the saved accounts still hold it, which
+    // the caller is told.
+    await this.accounts.persist().catch((error: unknown) => {
+      throw adminErrors.removalNotSaved(errorMessage(error));
+    });
+    return true;
+  }
+
+  list(): string[] {
+    return Object.keys(this.records).sort();
+  }
+
+  /** The uid for a right e-mail and password; a sign-in error in the service's form otherwise. */
+  async signIn(email: string, password: string): Promise<string> {
+    const key = normaliseEmail(email);
+    if (!this.limit.take(key)) throw signInErrors.tooManyAttempts();
+    const record = this.records[key];
+    // An unknown address costs the same hashing as a known one, so the time does not tell them apart.
+    const ok = await passwordMatches(password, record ?? { salt: 'unknown-address', hash: '' });
+    if (!record || !ok) throw signInErrors.wrongPassword();
+    return record.uid;
+  }
+}
+
+/** `accounts:signInWithPassword`, as the auth client sends it for `signInWithEmailAndPassword`. */
+export function createPasswordSignIn(organisers: Organisers, accounts: Accounts, tokenSeconds: number) {
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (req.method !== 'POST') throw signInErrors.onlyPost();
+    const body = await readJsonObject(req, signInErrors.notObject);
+    if (typeof body.email !== 'string' || body.email === '') throw signInErrors.noEmail();
+    if (typeof body.password !== 'string' || body.password === '') throw signInErrors.noPassword();
+    const uid = await organisers.signIn(body.email, body.password);
+    sendJson(res, 200, {
+      kind: 'identitytoolkit#VerifyPasswordResponse',
+      localId: uid,
+      email: normaliseEmail(body.email),
+      displayName: '',
+      registered: true,
+      idToken: accounts.idToken(uid),
+      refreshToken: await accounts.newRefreshToken(uid),
+      expiresIn: String(tokenSeconds),
+    });
+  };
+}
+
+/**
+ * The admin form under /admin/organisers/<email>, for `npm run db -- organiser …`: GET lists, PUT with
+ * {"password": …} adds, DELETE removes. Only with the admin token (Authorization: Bearer …).
+ */
+export function createOrganiserAdmin(organisers: Organisers, isAdminToken: (token: string) => boolean) {
+  return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    const given = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
+    if (!given || !isAdminToken(given)) throw adminErrors.badToken();
+    let email: string;
+    try {
+      email = decodeURIComponent(url.pathname.slice('/admin/organisers'.length).replace(/^\//, ''));
+    } catch {
+      throw adminErrors.badAddress();
+    }
+    if (req.method === 'GET' && email === '') return sendJson(res, 200, { organisers: organisers.list() });
+    if (email === '') throw adminErrors.noEmail();
+    if (req.method === 'PUT') {
+      const body = await readJsonObject(req, adminErrors.notObject);
+      if (typeof body.password !== 'string') throw adminErrors.noPassword();
+      const { created } = await organisers.add(email, body.password);
+      return sendJson(res, 200, { email: normaliseEmail(email), created });
+    }
+    if (req.method === 'DELETE') {
+      if (!(await organisers.remove(email))) throw adminErrors.unknown(normaliseEmail(email));
+      return sendJson(res, 200, { email: normaliseEmail(email), removed: true });
+    }
+    throw adminErrors.method(req.method);
+  };
+}

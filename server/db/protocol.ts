@@ -1,0 +1,429 @@
+// The database's websocket protocol, as the SDK speaks it: listens, writes and sign-in on one
+// connection. Every connection is held to limits checked before any work is done for it: the size of a
+// message (and of one arriving in pieces), the number of places it listens to, and the replies it has
+// left unread. Its requests wait in a queue of its own, handled in turns with the other connections'
+// a few at a time, so that a flood from one connection does not hold up anybody else.
+import type { Server as HttpServer } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { WebSocketServer } from 'ws';
+import { errorMessage, socketErrors } from '../errors.ts';
+import type { SocketError } from '../errors.ts';
+import type { RawData, WebSocket } from 'ws';
+import { WRITE_BYTES, writesLarge } from './database.ts';
+import type { Caller, Database, Outcome, RulesAuth } from './database.ts';
+
+export interface Limits {
+  /** Bytes of one message from a visitor, whole or in pieces. */
+  visitorMessage: number;
+  /** The same for a connection signed in with the admin token or an ID token with the organiser claim. */
+  organiserMessage: number;
+  /** Places one connection may listen to at once. */
+  listens: number;
+  /** Bytes of replies a connection may leave unread before it is closed. */
+  unread: number;
+}
+
+const DEFAULT_LIMITS: Limits = {
+  visitorMessage: WRITE_BYTES.visitor,
+  organiserMessage: WRITE_BYTES.organiser,
+  listens: 1000,
+  unread: 16 * 1024 * 1024,
+};
+
+/** What the connection knows of the token it was given. */
+export interface TokenCheck {
+  /** The rules' auth and the expiry (Unix seconds) of a valid token of a known account, or null. */
+  verify(token: string): { auth: RulesAuth; expires: number } | null;
+  exists(uid: string): boolean;
+  isAdminToken(token: string): boolean;
+}
+
+const HEARTBEAT_MS = 30_000;
+/** Time the waiting requests of all connections may take in one turn of the event loop; then other I/O (a REST read, a new connection) has its turn. */
+const TURN_MS = 4;
+/** Requests of one connection handled before the next connection's. */
+const PER_CONNECTION = 4;
+/** Bytes of requests a connection may have waiting before its socket is read no further (the client's sends wait in TCP meanwhile). */
+const QUEUE_BYTES = 1024 * 1024;
+
+/** Handles some of a connection's waiting requests (one at least, no more once `end` has passed); true when more wait. */
+type Serve = (end: number) => boolean;
+
+/**
+ * The connections that have requests waiting, served in turn. A turn goes round them until its time
+ * is used up; the next turn (after the event loop has seen to other I/O) goes on with the connection
+ * after the last one served.
+ */
+class Turns {
+  private readonly ready = new Set<Serve>();
+  private scheduled = false;
+
+  want(serve: Serve): void {
+    this.ready.add(serve);
+    this.schedule();
+  }
+
+  drop(serve: Serve): void {
+    this.ready.delete(serve);
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.ready.size === 0) return;
+    this.scheduled = true;
+    setImmediate(this.run);
+  }
+
+  private readonly run = () => {
+    this.scheduled = false;
+    const end = performance.now() + TURN_MS;
+    for (const serve of this.ready) {
+      this.ready.delete(serve);
+      // Back at the end of the round when more wait.
+      if (serve(end)) this.ready.add(serve);
+      if (performance.now() >= end) break;
+    }
+    this.schedule();
+  };
+}
+/** The SDK's frame size: longer messages go in pieces, announced by their count. */
+const FRAME = 16384;
+
+interface Request {
+  r?: number;
+  a?: string;
+  b?: { p?: unknown; d?: unknown; q?: unknown; cred?: unknown; h?: unknown };
+}
+
+export function attachProtocol(httpServer: HttpServer, database: Database, tokens: TokenCheck, limits: Limits = DEFAULT_LIMITS) {
+  // A single websocket frame is refused by the library before it is buffered past the visitor's size;
+  // the SDK sends larger messages in frames of 16 KB.
+  const wss = new WebSocketServer({ server: httpServer, maxPayload: limits.visitorMessage });
+  wss.on('error', (error) => console.error(`Database websocket server: ${error.message}`));
+  const turns = new Turns();
+  wss.on('connection', (ws) => connect(ws, database, tokens, limits, turns));
+  return {
+    connections: () => wss.clients.size,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close(() => resolve());
+      }),
+  };
+}
+
+/** A new connection: its socket, its waiting frames, their reassembly into messages, and its requests. */
+function connect(ws: WebSocket, database: Database, tokens: TokenCheck, limits: Limits, turns: Turns): void {
+  const wire = new Wire(ws, limits.unread);
+  const requests = new Requests(wire, database, tokens, limits);
+  const pieces = new Reassembly(() => requests.messageLimit(), (why) => wire.end(why));
+  const waiting = new WaitingFrames(ws, (frame) => {
+    const message = pieces.take(frame);
+    if (message !== null) requests.handleMessage(message);
+  }, () => wire.closed);
+
+  ws.on('close', () => {
+    turns.drop(waiting.serve);
+    waiting.clear();
+    requests.close();
+  });
+  ws.on('message', (data: RawData) => {
+    if (wire.closed) return;
+    waiting.push(textOf(data));
+    turns.want(waiting.serve);
+  });
+  wire.send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: 'podium-local', s: randomBytes(8).toString('hex') } } });
+}
+
+/** A message's text, however the library handed its bytes. */
+function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
+}
+
+/**
+ * One connection's socket: its replies, sent in the SDK's frames, its heartbeat and its end. A client
+ * that leaves more than `unread` bytes of replies unread is ended: they would be kept here without end.
+ */
+class Wire {
+  closed = false;
+  private alive = true;
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly unread: number,
+  ) {
+    ws.on('error', (error) => console.error(`Database connection: ${error.message}`));
+    ws.on('pong', () => (this.alive = true));
+    ws.on('close', () => {
+      this.closed = true;
+      clearInterval(this.heartbeat);
+    });
+    // Connections that no longer answer pings (a phone gone away) end, so that nothing is kept for them.
+    this.heartbeat = setInterval(() => {
+      if (!this.alive) return this.end(null);
+      this.alive = false;
+      ws.ping();
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  send(message: object): void {
+    if (this.closed) return;
+    const text = JSON.stringify(message);
+    if (text.length <= FRAME) this.ws.send(text);
+    else {
+      this.ws.send(String(Math.ceil(text.length / FRAME)));
+      for (let at = 0; at < text.length; at += FRAME) this.ws.send(text.slice(at, at + FRAME));
+    }
+    if (this.ws.bufferedAmount > this.unread) this.end(`more than ${this.unread} bytes of replies left unread`);
+  }
+
+  /** Ends the connection at once, saying why unless `why` is null. */
+  end(why: string | null): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (why) console.error(`Database connection closed: ${why}`);
+    this.ws.terminate();
+  }
+}
+
+/**
+ * The frames a connection sent, waiting for their turn, in order. Past QUEUE_BYTES its socket is read no
+ * further (the client's sends wait in TCP meanwhile) until half of them are handled.
+ */
+class WaitingFrames {
+  private readonly frames: string[] = [];
+  /** The first frame still waiting. */
+  private head = 0;
+  private bytes = 0;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly handle: (frame: string) => void,
+    private readonly closed: () => boolean,
+  ) {}
+
+  push(frame: string): void {
+    this.frames.push(frame);
+    this.bytes += frame.length;
+    if (this.bytes > QUEUE_BYTES && !this.ws.isPaused) this.ws.pause();
+  }
+
+  /** Handles a few of the waiting frames, in order (one at least, no more once `deadline` has passed); true when more wait. */
+  readonly serve: Serve = (deadline) => {
+    for (let n = 0; n < PER_CONNECTION && this.head < this.frames.length && !this.closed() && (n === 0 || performance.now() < deadline); n++) {
+      const frame = this.frames[this.head] ?? '';
+      this.frames[this.head++] = '';
+      this.bytes -= frame.length;
+      this.handle(frame);
+    }
+    if (this.head > 1024 && this.head * 2 > this.frames.length) {
+      this.frames.splice(0, this.head);
+      this.head = 0;
+    }
+    if (this.ws.isPaused && this.bytes < QUEUE_BYTES / 2) this.ws.resume();
+    return !this.closed() && this.head < this.frames.length;
+  };
+
+  clear(): void {
+    this.frames.length = 0;
+    this.head = 0;
+    this.bytes = 0;
+  }
+}
+
+/**
+ * Puts the SDK's messages together from their frames: a count announces a message in pieces, the pieces
+ * follow. The pieces wait with the other frames, so their size limit is the one of the sign-in before them.
+ */
+class Reassembly {
+  private pieces: string[] | null = null;
+  private left = 0;
+  private size = 0;
+
+  constructor(
+    private readonly limit: () => number,
+    private readonly refuse: (why: string) => void,
+  ) {}
+
+  /** The whole message that `frame` completes, or null while none is (or when the message is refused). */
+  take(frame: string): string | null {
+    // "0" is the SDK's keep-alive.
+    if (this.pieces === null && frame.length <= 6 && /^\d+$/.test(frame)) {
+      const count = Number(frame);
+      if (count <= 1) return null;
+      if (count * FRAME > this.limit() + FRAME) return this.refused(`a message of ${count} pieces announced, past the size limit`);
+      this.pieces = [];
+      this.left = count;
+      this.size = 0;
+      return null;
+    }
+    if (this.pieces === null) return frame;
+    this.size += frame.length;
+    if (this.size > this.limit()) return this.refused(`a message past the size limit of ${this.limit()} bytes`);
+    this.pieces.push(frame);
+    if (--this.left > 0) return null;
+    const whole = this.pieces.join('');
+    this.pieces = null;
+    return whole;
+  }
+
+  private refused(why: string): null {
+    this.refuse(why);
+    return null;
+  }
+}
+
+/** The requests of one connection: its sign-in, the places it listens to, and the answer to each request. */
+class Requests {
+  private signedIn: { admin: true } | { auth: RulesAuth; expires: number } | null = null;
+  private readonly listens = new Map<string, () => void>();
+
+  constructor(
+    private readonly wire: Wire,
+    private readonly database: Database,
+    private readonly tokens: TokenCheck,
+    private readonly limits: Limits,
+  ) {}
+
+  /** The most bytes the next message may hold: the admin token's sign-in, or an organiser's, may send more. */
+  messageLimit(): number {
+    return this.signedIn !== null && writesLarge(this.caller()) ? this.limits.organiserMessage : this.limits.visitorMessage;
+  }
+
+  /** Stops every listen of the connection. */
+  close(): void {
+    for (const stop of this.listens.values()) stop();
+    this.listens.clear();
+  }
+
+  handleMessage(whole: string): void {
+    let message: { t?: unknown; d?: Request };
+    try {
+      message = JSON.parse(whole) as typeof message;
+    } catch {
+      return this.wire.end('a message that is not JSON');
+    }
+    if (message === null || typeof message !== 'object' || message.t !== 'd' || !message.d || typeof message.d !== 'object') return;
+    try {
+      this.handle(message.d);
+    } catch (error) {
+      this.wire.end(`a message it could not handle (${errorMessage(error)})`);
+    }
+  }
+
+  private handle({ r, a, b = {} }: Request): void {
+    const path = typeof b.p === 'string' ? b.p : '';
+    switch (a) {
+      case 'q':
+      case 'l':
+        return this.listen(r, path, b.q);
+      case 'n': {
+        const key = listenKey(path, b.q);
+        this.listens.get(key)?.();
+        this.listens.delete(key);
+        return this.reply(r, 'ok');
+      }
+      case 'p':
+      case 'm':
+        return this.write(r, a, path, b.d, b.h);
+      case 'g': {
+        const outcome = this.database.read(path, this.caller());
+        if (outcome.ok) return this.reply(r, 'ok', outcome.value);
+        return this.replyOutcome(r, outcome);
+      }
+      case 'auth':
+      case 'gauth':
+        return this.signIn(r, b.cred);
+      case 'unauth':
+        this.signedIn = null;
+        return this.reply(r, 'ok');
+      case 's':
+        return this.reply(r, 'ok');
+      case 'o':
+      case 'om':
+      case 'oc':
+      case 'od':
+        return this.refuse(r, socketErrors.onDisconnect());
+      default:
+        return this.wire.end('a request of an unknown kind');
+    }
+  }
+
+  private reply(r: number | undefined, s: string, d: unknown = {}): void {
+    if (typeof r === 'number') this.wire.send({ t: 'd', d: { r, b: { s, d } } });
+  }
+
+  private refuse(r: number | undefined, error: SocketError): void {
+    this.reply(r, error.status, error.message);
+  }
+
+  private replyOutcome(r: number | undefined, outcome: Outcome<unknown>): void {
+    if (outcome.ok) this.reply(r, 'ok');
+    else if (outcome.reason === 'denied') this.refuse(r, socketErrors.denied(outcome.message));
+    else if (outcome.reason === 'unavailable') this.refuse(r, socketErrors.notKept(outcome.message));
+    else if (outcome.reason === 'too_big') this.refuse(r, socketErrors.tooBig(outcome.message));
+    // The SDK sends no such request: whatever sent it is not a client to keep talking to.
+    else this.wire.end(`a request it could not handle (${outcome.message})`);
+  }
+
+  /** Who asks now: a token that expired or whose account went counts as none. */
+  private caller(): Caller {
+    const signedIn = this.signedIn;
+    if (signedIn === null) return { auth: null };
+    if ('admin' in signedIn) return { admin: true };
+    if (signedIn.expires * 1000 < Date.now() || !this.tokens.exists(signedIn.auth.uid)) {
+      this.signedIn = null;
+      return { auth: null };
+    }
+    return { auth: signedIn.auth };
+  }
+
+  private listen(r: number | undefined, path: string, query: unknown): void {
+    const key = listenKey(path, query);
+    const where = path.replace(/^\/+|\/+$/g, '');
+    // The same place listened to again: one listener, answered as before.
+    if (this.listens.has(key)) return this.reply(r, 'ok');
+    if (this.listens.size >= this.limits.listens) return this.refuse(r, socketErrors.tooManyListens(this.limits.listens));
+    const outcome = this.database.listen(where, this.caller(), (at, value) => this.wire.send({ t: 'd', d: { a: 'd', b: { p: at, d: value } } }));
+    if (!outcome.ok) return this.replyOutcome(r, outcome);
+    this.listens.set(key, outcome.value.stop);
+    this.wire.send({ t: 'd', d: { a: 'd', b: { p: where, d: outcome.value.value } } });
+    this.reply(r, 'ok');
+  }
+
+  private write(r: number | undefined, action: 'p' | 'm', path: string, value: unknown, hash: unknown): void {
+    const who = this.caller();
+    if (action === 'm') {
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) return this.wire.end('a merge without an object');
+      void this.database.update(path, value as Record<string, unknown>, who).then((outcome) => this.replyOutcome(r, outcome));
+      return;
+    }
+    // A transaction sends the hash of the value it started from; the local backend takes it as the
+    // hosted one does only when the value is unchanged, which it cannot tell here: such writes are refused.
+    if (hash !== undefined) return this.refuse(r, socketErrors.transaction());
+    void this.database.set(path, value ?? null, who).then((outcome) => this.replyOutcome(r, outcome));
+  }
+
+  private signIn(r: number | undefined, credential: unknown): void {
+    if (typeof credential !== 'string') return this.refuse(r, socketErrors.badToken());
+    if (this.tokens.isAdminToken(credential)) {
+      this.signedIn = { admin: true };
+      return this.reply(r, 'ok', { auth: null, admin: true, expires: null });
+    }
+    const verified = this.tokens.verify(credential);
+    if (!verified) {
+      this.signedIn = null;
+      return this.refuse(r, socketErrors.badToken());
+    }
+    this.signedIn = verified;
+    this.reply(r, 'ok', { auth: verified.auth, expires: verified.expires });
+  }
+}
+
+/** A listen's place and query, as one key. */
+function listenKey(path: string, query: unknown): string {
+  return `${path.replace(/^\/+|\/+$/g, '')}\u0000${JSON.stringify(query ?? {})}`;
+}
