@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostileTree, SCREENS } from './hostileTree';
+import { axe, settled, type Violation } from '../support/axe';
 import { launchBrowser } from '../support/browser';
 import { demoTree, startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
@@ -10,8 +10,6 @@ import { demoTree, startBackendProcess, type BackendProcess } from '../support/b
 // the local backend: axe-core on every route with the demo data and with hostile data, a vote given with
 // the keyboard alone, a news row folded by keyboard, and the layout at 200 %.
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const RULE_SETS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'];
 /**
  * The colours the screens must use: the headers' titles and links and the marked tab in their accent, and a
  * break slot filled with the blue accent under white text. None reaches 4.5:1 against white, so text drawn
@@ -45,57 +43,6 @@ async function browserContext(viewport = { width: 390, height: 844 }): Promise<B
   // The hostile content points at these; nothing is to load from them.
   await context.route(/evil\.example|example\.org/, (route) => route.abort());
   return context;
-}
-
-/** Resolves once the database is connected and the page has not changed for a while: its values are drawn. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    type Provides = Record<symbol, { store: { connected: boolean } }>;
-    const app = (document.querySelector('#app') as unknown as { __vue_app__?: { _context: { provides: Provides } } }).__vue_app__;
-    const provides = app?._context.provides ?? {};
-    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'podium');
-    return key !== undefined && provides[key]!.store.connected;
-  });
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        let timer = setTimeout(done, 500);
-        const observer = new MutationObserver(() => {
-          clearTimeout(timer);
-          timer = setTimeout(done, 500);
-        });
-        function done(): void {
-          observer.disconnect();
-          resolve();
-        }
-        observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-      }),
-  );
-  await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
-}
-
-interface Violation {
-  rule: string;
-  target: string;
-  colours: string[];
-}
-
-/** What axe reports on the page, one entry per element and rule. */
-async function axe(page: Page): Promise<Violation[]> {
-  await page.addScriptTag({ content: AXE });
-  return page.evaluate(async (tags) => {
-    type Node = { target: string[]; any: { data?: { fgColor?: string; bgColor?: string } | null }[] };
-    type Result = { violations: { id: string; nodes: Node[] }[] };
-    const run = (window as unknown as { axe: { run(c: Document, o: object): Promise<Result> } }).axe.run;
-    const result = await run(document, { runOnly: { type: 'tag', values: tags } });
-    return result.violations.flatMap((v) =>
-      v.nodes.map((node) => ({
-        rule: v.id,
-        target: node.target.join(' '),
-        colours: node.any.flatMap((check) => [check.data?.fgColor, check.data?.bgColor]).filter((c): c is string => !!c),
-      })),
-    );
-  }, RULE_SETS);
 }
 
 const unavoidable = (v: Violation): boolean => v.rule === 'color-contrast' && v.colours.some((c) => REQUIRED_COLOURS.has(c));

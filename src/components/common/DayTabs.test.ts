@@ -115,6 +115,20 @@ describe('multi-day form', () => {
     expect(view.tabs()).toEqual(['zaterdag*', 'zondag']);
   });
 
+  it('jumps at a tap too when the visitor wants less motion, and travels again once that is off', async () => {
+    let reduce = true;
+    vi.spyOn(window, 'matchMedia').mockImplementation(
+      (query: string) => ({ matches: reduce && query === '(prefers-reduced-motion: reduce)', media: query }) as MediaQueryList,
+    );
+    const view = open([SAT, SUN], { days: [SAT, SUN], now: SAT_9 });
+    await view.wrapper.findAll('[role=tab]')[1]!.trigger('click');
+    expect(view.movesHere().at(-1)).toEqual([1, 'instant']);
+    expect(view.tabs()).toEqual(['zaterdag', 'zondag*']);
+    reduce = false;
+    await view.wrapper.findAll('[role=tab]')[0]!.trigger('click');
+    expect(view.movesHere().at(-1)).toEqual([0, 'smooth']);
+  });
+
   it('moves to a page that comes with the same settings record', async () => {
     const view = open([SAT, SUN], { days: [SAT, SUN], now: SAT_9 });
     view.store.settings = { days: [SAT, SUN, MON], now: SAT_9 + 2 * 86400 };

@@ -6,11 +6,11 @@ import { createMemoryBackend } from '../../platform/memoryBackend';
 import { mountWith, testContext } from '../../test/mount';
 import VideoFrame from './VideoFrame.vue';
 
-function mountFrame(src: string, connected: boolean) {
+function mountFrame(src: string, connected: boolean, title?: string) {
   const store: Store = createStore(createMemoryBackend(), 'u');
   store.connected = connected;
   const url = ref(src);
-  const host = defineComponent({ setup: () => () => h('div', { class: 'host' }, [h(VideoFrame, { src: url.value })]) });
+  const host = defineComponent({ setup: () => () => h('div', { class: 'host' }, [h(VideoFrame, { src: url.value, title })]) });
   const wrapper = mountWith(host, testContext({ store }));
   return { wrapper, store, url };
 }
@@ -29,6 +29,15 @@ describe('video frame', () => {
     // Scripts and its own origin, nothing more: no popups, dialogs or navigation of the app.
     expect(frame?.getAttribute('sandbox')?.split(/\s+/).sort()).toEqual(['allow-same-origin', 'allow-scripts']);
     expect(frame?.classList.contains('video-frame')).toBe(true);
+  });
+
+  it.each([
+    ['the title of its record', 'Interview met Griet Van Loon', 'Interview met Griet Van Loon'],
+    ['its address when the record has no title', '  ', 'https://player.example/v/1'],
+    ['its address when no title is given', undefined, 'https://player.example/v/1'],
+  ])('is named after %s', (_, title, name) => {
+    const m = mountFrame('https://player.example/v/1', true, title);
+    expect(frames(m).map((f) => f.getAttribute('title'))).toEqual([name]);
   });
 
   it('takes a protocol-relative address as https:, and shows no frame for a page of the app itself', async () => {

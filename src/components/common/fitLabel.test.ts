@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { labelSize, LABEL_MIN_PX } from './fitLabel';
+import { labelSize, LABEL_MIN_PX, rowSize, type LabelFit } from './fitLabel';
 
 describe('the size of a column label', () => {
   // Widths as a function of the size: proportional, with a fixed part that does not shrink, and hinting
@@ -15,5 +15,17 @@ describe('the size of a column label', () => {
     ['just fits at the smallest size', 12, 56, proportional(7), LABEL_MIN_PX],
   ])('%s', (_, base, room, widthAt, expected) => {
     expect(labelSize(base, room, widthAt)).toBe(expected);
+  });
+});
+
+describe('the one size of a row of labels', () => {
+  it.each<[string, LabelFit[], number | undefined]>([
+    ['all fit as they are: left as they are', [undefined, undefined, undefined], undefined],
+    ['one needs a smaller size: all take it', [undefined, undefined, 8.5], 8.5],
+    ['two need smaller sizes: all take the smaller', [10, undefined, 9], 9],
+    ['one wraps even at the smallest size: all stand at the smallest', [undefined, 'wrap', 9.5], LABEL_MIN_PX],
+    ['no labels', [], undefined],
+  ])('%s', (_, fits, expected) => {
+    expect(rowSize(fits)).toBe(expected);
   });
 });

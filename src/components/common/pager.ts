@@ -1,11 +1,12 @@
 // A horizontal pager over the children of one element, built on native scrolling with scroll snapping:
 // swipes are the browser's own, this controller only moves to a page and reports the page on view.
+import { prefersReducedMotion } from './motion';
 
 /** A pager instance; `release` takes it off its element again. */
 export interface Pager {
   /** The index of the page on view. */
   current(): number;
-  /** Brings a page into view, animated as a tap does or at once. */
+  /** Brings a page into view, animated as a tap does (at once when the visitor wants less motion) or at once. */
   moveTo(index: number, animate: boolean): void;
   /** Removes the listeners and every style the pager set on its element. */
   release(): void;
@@ -67,8 +68,9 @@ export function createPager(viewport: HTMLElement, onChange: (index: number) => 
 
   return {
     current: () => current,
-    moveTo(index, animate) {
+    moveTo(index, asked) {
       if (released) return;
+      const animate = asked && !prefersReducedMotion();
       const target = clamp(index);
       const at = atPosition();
       // A move to where the pager already stands scrolls nowhere, so no scroll would end it.

@@ -25,6 +25,16 @@ describe('folding', () => {
   ])('a row of %i px folds: %s', (height, expected) => {
     expect(isCollapsible(height)).toBe(expected);
   });
+
+  it.each([
+    ['twice the usual text', 200, 32, false],
+    ['twice the usual text', 201, 32, true],
+    ['the usual text, given', 101, 16, true],
+    ['an unreadable text size, as the usual', 101, NaN, true],
+    ['an unreadable text size, as the usual', 100, 0, false],
+  ])('with %s a row of %i px (1rem = %d px) folds: %s', (_name, height, textPx, expected) => {
+    expect(isCollapsible(height, textPx)).toBe(expected);
+  });
 });
 
 describe('link to an information page', () => {
