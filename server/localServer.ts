@@ -22,6 +22,7 @@ import { createStorageHandler } from './storage.ts';
 import { createOrganiserAdmin, createPasswordSignIn, Organisers } from './organisers.ts';
 import type { OrganiserState } from './organisers.ts';
 import { createUploadHandler } from './uploads.ts';
+import { visitorAddress } from './visitorAddress.ts';
 
 export interface ServerOptions {
   port: number;
@@ -131,6 +132,8 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
   }
   const address = httpServer.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
+  const listening = `http://${urlHost(options.host)}:${port}/`;
+  const visitors = visitorAddress(listening, options.host);
 
   const protocol = attachProtocol(httpServer, database, {
     verify: (token) => accounts.verify(token),
@@ -157,6 +160,9 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
     const { pathname } = url;
     // The organisers' desk is a page of the build, at a short address of its own.
     if (pathname === '/desk' || pathname === '/desk/') return handlers.app(req, res, '/desk.html');
+    // So is the hall's board, which asks here for the visitors' address the start printed with its QR code.
+    if (pathname === '/board') return handlers.app(req, res, '/board.html');
+    if (pathname === '/board/address') return sendJson(res, 200, { visitors });
     if (pathname === '/admin/organisers' || pathname.startsWith('/admin/organisers/')) return handlers.organiserAdmin(req, res, url);
     const api = pathname === '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword'
       ? handlers.passwordSignIn
@@ -192,7 +198,7 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
   });
 
   return {
-    url: `http://${urlHost(options.host)}:${port}/`,
+    url: listening,
     port,
     async close() {
       // Its last figures go out while the database still takes writes.

@@ -2,9 +2,9 @@
 // there and well formed, so that the desk shows what exists and nothing in place of what does not.
 import { entryOf, isMap } from '../data/collection';
 import { finiteNumber, wholeNumber } from '../data/fields';
+import type { VoteKind } from '../rules/voteWindow';
 
-/** The kinds of record that take votes, as the vote target names them. */
-export type VoteKind = 'bands' | 'sessions';
+export type { VoteKind };
 
 export interface VoteFigures {
   count: number;

@@ -2,6 +2,12 @@ import type { UnixTime } from '../data/records';
 
 // When a vote row accepts a score. Pure: the rows feed in the settings, the start and the time.
 
+/** The kinds of record the audience scores, as the vote paths and the figures name them. */
+export type VoteKind = 'bands' | 'sessions';
+
+/** What the audience scores: each performance with the target "sessions", each band with anything else (as a vote is written). */
+export const voteKind = (target: unknown): VoteKind => (target === 'sessions' ? 'sessions' : 'bands');
+
 /** The states a row's window goes through; `before` and `over` are closed. */
 export type WindowState = 'always' | 'before' | 'open' | 'over';
 
