@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ownAddress, visitorsAddress } from './address';
+import { addressText, ownAddress, visitorsAddress } from './address';
 
 /** A backend that answers the address request with `body` (or fails when it is an Error). */
 const answering = (body: unknown, status = 200) => {
@@ -34,5 +34,15 @@ describe('the visitors’ address on the board', () => {
     expect(await visitorsAddress('https://podium.example/board.html?lang=en#x', false, backend.get)).toBe('https://podium.example/');
     expect(backend.asked).toEqual([]);
     expect(ownAddress('https://example.org/edition/board.html')).toBe('https://example.org/edition/');
+  });
+});
+
+describe('the address as the board writes it', () => {
+  it.each([
+    ['http://192.168.1.20:8080/', '192.168.1.20:8080'],
+    ['https://podium.example/edition/', 'podium.example/edition'],
+    ['', ''],
+  ])('%s reads %s', (address, shown) => {
+    expect(addressText(address)).toBe(shown);
   });
 });

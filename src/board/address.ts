@@ -31,3 +31,6 @@ export async function visitorsAddress(page: string, askBackend: boolean, get: ty
   }
   return ownAddress(page);
 }
+
+/** The address as the hall types it: without the scheme and the closing slash ("192.168.1.20:8080"). */
+export const addressText = (address: string): string => address.replace(/^https?:\/\//, '').replace(/\/$/, '');

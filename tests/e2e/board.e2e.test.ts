@@ -92,7 +92,8 @@ describe('the hall’s board', () => {
     await page.getByText('Pagina 1 van 2').waitFor();
 
     expect(await scanned(page)).toBe(backend.url);
-    await page.getByText(backend.url, { exact: true }).waitFor();
+    // Written as it is typed: "127.0.0.1:<port>".
+    await page.getByText(backend.url.slice('http://'.length, -1), { exact: true }).waitFor();
     await page.getByText('Scan de code en stem mee').waitFor();
 
     const fit = await page.evaluate(() => {
