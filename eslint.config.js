@@ -28,7 +28,7 @@ const podium = {
   },
 };
 
-const appNotDesk = { group: ['**/desk/*', './desk/*'], message: 'The app imports nothing of the desk.' };
+const appNotDesk = { group: ['**/desk/*', './desk/*', '**/board/*', './board/*'], message: 'The app imports nothing of the desk or the board.' };
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.podium/', 'android/', 'ios/', 'coverage/'] },
@@ -51,9 +51,18 @@ export default tseslint.config(
     files: ['src/desk/components/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['../../components/*'], message: 'The desk does not use the app\'s screens; shared rules belong in src/rules.' }] }] },
   },
+  // The hall's board likewise: the app's pure rules and data layer, none of its screens nor the desk.
+  {
+    files: ['src/board/*.ts', 'src/board/*.vue'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['../components/*', '../desk/*'], message: 'The board does not use the app\'s screens or the desk; shared rules belong in src/rules.' }] }] },
+  },
+  {
+    files: ['src/board/components/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['../../components/*', '../../desk/*'], message: 'The board does not use the app\'s screens or the desk; shared rules belong in src/rules.' }] }] },
+  },
   {
     files: ['src/**'],
-    ignores: ['src/desk/**'],
+    ignores: ['src/desk/**', 'src/board/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [appNotDesk] }] },
   },
   // Screens read the store and the pure rules; the adapters to the outside are the data layer's to use.

@@ -12,8 +12,8 @@ import { demoTree, startBackendProcess, type BackendProcess } from '../tests/sup
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
 const THROTTLE = 4;
-// BENCH_ONLY=start,web,content,live,vote,memory,scale runs only those parts (and writes no report); scale-start,
-// scale-live and scale-vote run one part of the 10× run.
+// BENCH_ONLY=start,web,content,live,vote,memory,board,scale runs only those parts (and writes no report); scale-start,
+// scale-live, scale-vote and scale-board run one part of the 10× run.
 const ONLY = process.env.BENCH_ONLY?.split(',');
 const part = (name: string): boolean => !ONLY || ONLY.includes(name) || (name.startsWith('scale-') && ONLY.includes('scale'));
 const REMINDER = 'Vergeet niet het geluid van uw telefoon';
@@ -483,6 +483,109 @@ const mb = (bytes: number): string => (bytes / 1e6).toFixed(2);
 type Memory = Awaited<ReturnType<typeof metrics>>;
 let memoryLine: { start: Memory; end: Memory } | undefined;
 
+/**
+ * The hall's board's probes: the first frame in which a row of points is on screen, the arrival of every
+ * database frame, and a watch on the first row's vote count.
+ */
+const BOARD_PROBES = `
+  window.__board = { rows: 0, lastFrame: 0, hit: 0, inPage: 0 };
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => { window.__board.lastFrame = performance.now(); });
+    }
+  };
+  const tick = () => {
+    const row = document.querySelector('tbody tr');
+    if (row && row.checkVisibility() && row.getBoundingClientRect().bottom <= innerHeight) window.__board.rows = performance.now();
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  window.__armCount = (n) => {
+    const cell = document.querySelector('tbody tr .count');
+    window.__board.hit = 0;
+    const o = new MutationObserver(() => {
+      if (cell.textContent.trim() !== String(n)) return;
+      o.disconnect();
+      window.__board.hit = Date.now();
+      window.__board.inPage = performance.now() - window.__board.lastFrame;
+    });
+    o.observe(cell, { childList: true, subtree: true, characterData: true });
+  };
+`;
+
+interface BoardMarks {
+  rows: number;
+  hit: number;
+  inPage: number;
+}
+
+const boardMarks = (page: Page): Promise<BoardMarks> => page.evaluate(() => (window as unknown as { __board: BoardMarks }).__board);
+
+/** The board at 1920 × 1080 with the CPU slowed as for the phones, pages held still, until its rows are on screen. */
+async function openBoard(browser: Browser, backend: BackendProcess): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  await context.addInitScript(BOARD_PROBES);
+  const page = await tab(context);
+  await page.goto(`${backend.url}board?rotate=3600`);
+  await page.waitForFunction(() => (window as unknown as { __board: BoardMarks }).__board.rows > 0, null, { polling: 50, timeout: 30_000 });
+  return page;
+}
+
+/** The session of the board's first row, found by the band and the work it shows. */
+async function firstRowSession(page: Page, tree: Tree): Promise<string> {
+  const [band, work] = await page.evaluate(() => {
+    const row = document.querySelector('tbody tr')!;
+    return [row.querySelector('.band')!.textContent!.trim(), row.querySelector('.work')!.lastChild!.textContent!.trim()];
+  });
+  const nl = (entry: unknown) => (entry as { nl?: Record<string, unknown> }).nl ?? {};
+  const found = Object.entries(tree.sessions ?? {}).find(([, entry]) => nl(entry).work === work && nl(tree.bands?.[String(nl(entry).band)]).title === band);
+  if (!found) throw new Error(`the board's first row (${band}, ${work}) is no session of the tree`);
+  return found[0];
+}
+
+/**
+ * The board's first screen (new profile: nothing cached, the SDK fetched), and a vote to the board's
+ * figure: a score written under a new device (over REST, past the rules), counted by the results service
+ * and shown in the first row's vote count. The service writes figures at most every 2 s, and the averages
+ * it writes into the sessions start one more (empty) round 2 s later: each vote comes after both, so that
+ * the figure is the way from a vote to the screen and not the service's wait.
+ */
+async function measureBoard(browser: Browser, backend: BackendProcess, tree: Tree, label: string): Promise<void> {
+  const shown: number[] = [];
+  const scripts: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const page = await openBoard(browser, backend);
+    const { rows } = await boardMarks(page);
+    shown.push(rows);
+    scripts.push((await scriptsBefore(page, rows, true)).bytes / 1024);
+    await page.context().close();
+  }
+  record(`${label}board: first screen (a row of points visible)`, 'ms', shown);
+  record(`${label}board: scripts arrived before its first screen (gzip)`, 'KB', scripts);
+
+  const page = await openBoard(browser, backend);
+  const session = await firstRowSession(page, tree);
+  const values: number[] = [];
+  const inPage: number[] = [];
+  await page.waitForTimeout(4500);
+  for (let i = 0; i < RUNS; i++) {
+    const count = Number(await page.locator('tbody tr .count').first().innerText());
+    await page.evaluate((n) => (window as unknown as { __armCount(n: number): void }).__armCount(n), count + 1);
+    const t0 = Date.now();
+    await backend.set(`votesSessions/bench-board-${i}/${session}`, { score: 40 + i });
+    await page.waitForFunction(() => (window as unknown as { __board: BoardMarks }).__board.hit > 0, null, { polling: 50, timeout: 30_000 });
+    const marks = await boardMarks(page);
+    values.push(marks.hit - t0);
+    inPage.push(marks.inPage);
+    await page.waitForTimeout(4500);
+  }
+  await page.context().close();
+  record(`${label}board: vote to the board's figure`, 'ms', values);
+  record(`${label}board: vote, in the board: frame to figure`, 'ms', inPage);
+}
+
 /** Ten times the bands, sessions and slots: copies under new ids that refer to each other. */
 function scaled(tree: Tree, factor: number): Tree {
   const t = structuredClone(tree);
@@ -567,16 +670,18 @@ async function main(): Promise<void> {
   try {
     if (part('vote')) await measureVoteEcho(browser, voting, '', true);
     if (part('memory')) await measureMemory(browser, voting, demo);
+    if (part('board')) await measureBoard(browser, voting, votingTree(demo), '');
   } finally {
     await voting.stop();
   }
-  if (part('scale-start') || part('scale-live') || part('scale-vote')) {
-    const big = scaled(demo, 10);
-    const large = await startBackendProcess({ data: votingTree(big) });
+  if (part('scale-start') || part('scale-live') || part('scale-vote') || part('scale-board')) {
+    const big = votingTree(scaled(demo, 10));
+    const large = await startBackendProcess({ data: big });
     try {
       if (part('scale-start')) await measureStart(browser, large.url, '10× data: ', false);
       if (part('scale-live')) await measureLiveUpdate(browser, large, slot.id, '10× data: ', false);
       if (part('scale-vote')) await measureVoteEcho(browser, large, '10× data: ', false);
+      if (part('scale-board')) await measureBoard(browser, large, big, '10× data: ');
     } finally {
       await large.stop();
     }
@@ -590,6 +695,8 @@ async function main(): Promise<void> {
     ['live update: organiser write to screen', '10× data: live update: organiser write to screen', 1.5],
     ['live update, in the app: frame to screen', '10× data: live update, in the app: frame to screen', 0],
     ['vote echo: slider input to own score', '10× data: vote echo: slider input to own score', 2],
+    ['board: first screen (a row of points visible)', '10× data: board: first screen (a row of points visible)', 0],
+    ["board: vote to the board's figure", "10× data: board: vote to the board's figure", 0],
   ] as const) {
     const r = ratio(a, b);
     console.log(`scale ${a}: ×${r.toFixed(2)} ${!budgeted ? '' : r < budgeted ? 'ok' : `OVER BUDGET (< ${budgeted}×)`}`);

@@ -6,8 +6,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const builtPages = ['dist/index.html', 'dist/web.html', 'dist/dev.html', 'dist/desk.html'].map((page) => join(root, page));
-const sources = ['src', 'public', 'index.html', 'web.html', 'dev.html', 'desk.html', 'vite.config.ts', 'vite.desk.config.ts', 'package.json'];
+const builtPages = ['dist/index.html', 'dist/web.html', 'dist/dev.html', 'dist/desk.html', 'dist/board.html'].map((page) => join(root, page));
+const sources = ['src', 'public', 'index.html', 'web.html', 'dev.html', 'desk.html', 'board.html', 'vite.config.ts', 'vite.desk.config.ts', 'vite.board.config.ts', 'package.json'];
 
 /** The newest modification time of a file or of anything in a folder, 0 when it does not exist. */
 function newest(path) {
@@ -27,9 +27,11 @@ function isStale() {
 if (isStale()) {
   console.log('Building the app…');
   const vite = join(root, 'node_modules/vite/bin/vite.js');
-  // The app, then the desk as a build of its own (see vite.desk.config.ts).
+  // The app, then the desk and the board as builds of their own (see vite.desk.config.ts).
   let build = spawnSync(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit' });
-  if (build.status === 0) build = spawnSync(process.execPath, [vite, 'build', '-c', 'vite.desk.config.ts'], { cwd: root, stdio: 'inherit' });
+  for (const config of ['vite.desk.config.ts', 'vite.board.config.ts']) {
+    if (build.status === 0) build = spawnSync(process.execPath, [vite, 'build', '-c', config], { cwd: root, stdio: 'inherit' });
+  }
   if (build.status !== 0) {
     console.error('The build failed; the backend is not started.');
     process.exit(build.status ?? 1);

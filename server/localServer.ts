@@ -11,7 +11,7 @@ import { isAdminToken } from './accounts/adminToken.ts';
 import { isOrganiserClaim, openDatabase } from './db/database.ts';
 import type { Database } from './db/database.ts';
 import { errorMessage } from './errors.ts';
-import { allowCrossOrigin, RateLimit, sendFailure } from './http.ts';
+import { allowCrossOrigin, RateLimit, sendFailure, sendJson } from './http.ts';
 import { lastJournal, readJournals } from './db/journal.ts';
 import type { Sync } from './db/journal.ts';
 import { badKey } from './db/keys.ts';
@@ -24,6 +24,7 @@ import { createStorageHandler } from './files/storage.ts';
 import { createOrganiserAdmin, createPasswordSignIn, organiserProfile, Organisers } from './accounts/organisers.ts';
 import type { OrganiserState } from './accounts/organisers.ts';
 import { createUploadHandler } from './files/uploads.ts';
+import { visitorAddress } from './visitorAddress.ts';
 
 export interface ServerOptions {
   port: number;
@@ -135,6 +136,8 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
   }
   const address = httpServer.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
+  const listening = `http://${urlHost(options.host)}:${port}/`;
+  const visitors = visitorAddress(listening, options.host);
 
   const protocol = attachProtocol(httpServer, database, {
     verify: (token) => accounts.verify(token),
@@ -157,6 +160,9 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
     const { pathname } = url;
     // The organisers' desk is a page of the build, at a short address of its own.
     if (pathname === '/desk' || pathname === '/desk/') return handlers.app(req, res, '/desk.html');
+    // So is the hall's board, which asks here for the visitors' address the start printed with its QR code.
+    if (pathname === '/board') return handlers.app(req, res, '/board.html');
+    if (pathname === '/board/address') return sendJson(res, 200, { visitors });
     if (pathname === '/admin/organisers' || pathname.startsWith('/admin/organisers/')) return handlers.organiserAdmin(req, res, url);
     const api = pathname === '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword'
       ? handlers.passwordSignIn
@@ -179,7 +185,7 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
   });
 
   return {
-    url: `http://${urlHost(options.host)}:${port}/`,
+    url: listening,
     port,
     async close() {
       // Its last figures go out while the database still takes writes.

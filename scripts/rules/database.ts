@@ -143,7 +143,9 @@ export function databaseRules(): { rules: Rules } {
       [DEVICES]: devices(),
       [CLAIMS]: claims(),
       [VOTE_WINDOWS]: organisersRead(),
-      [RESULTS]: organisersRead(),
+      // The figures are aggregates (the averages are in the records already): the hall's board reads them
+      // without signing in.
+      [RESULTS]: { '.read': true },
     },
   };
 }

@@ -4,7 +4,7 @@ import { parseCommandLine, USAGE } from './cli.ts';
 import { StartError } from '../db/persistence.ts';
 import { errorStack } from '../errors.ts';
 import { exitOnSignals } from './signals.ts';
-import { terminalQrCode, visitorAddress } from './visitorAddress.ts';
+import { terminalQrCode, visitorAddress } from '../visitorAddress.ts';
 
 async function main(): Promise<void> {
   const commandLine = parseCommandLine(process.argv.slice(2), process.env);

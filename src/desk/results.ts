@@ -5,6 +5,8 @@ import { finiteNumber, wholeNumber } from '../data/fields';
 import { RESULTS } from '../rules/treeLayout';
 import type { VoteKind } from '../rules/treeLayout';
 
+export type { VoteKind };
+
 export interface VoteFigures {
   count: number;
   sum: number | undefined;

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { dayString, relativeTime, sameCalendarDay, shortTime, slotDateLine, uTime, weekdayName } from './dates';
+import { dayDateLine, dayString, relativeTime, sameCalendarDay, shortTime, slotDateLine, uTime, weekdayName } from './dates';
 
 // Unix times below are Brussels wall-clock times worked out independently of this code.
 beforeAll(() => {
@@ -73,6 +73,14 @@ describe('weekday name of a day string', () => {
     20220316,
   ].map((v) => [v]))('%j has no weekday', (day) => {
     expect(weekdayName(day)).toBe('');
+    expect(dayDateLine(day)).toBe('');
+  });
+
+  it.each([
+    ['2027-04-03 00:00:00', 'zaterdag 03 april'],
+    ['2022-12-25 23:30:00', 'zondag 25 december'],
+  ])('the date line of %s reads %s', (day, line) => {
+    expect(dayDateLine(day)).toBe(line);
   });
 });
 

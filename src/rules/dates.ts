@@ -60,11 +60,18 @@ export const uTime = (t: unknown): string => clock(t, 'u');
 
 const weekday = (d: Date): string => WEEKDAYS[(d.getDay() + 6) % 7] as string;
 
+const dateLine = (d: Date): string => `${weekday(d)} ${pad(d.getDate())} ${MONTHS[d.getMonth()] as string}`;
+
 /** "zaterdag 05 april - 14u30" */
 export function slotDateLine(t: unknown): string {
   const d = fromUnix(t);
-  if (!d) return '';
-  return `${weekday(d)} ${pad(d.getDate())} ${MONTHS[d.getMonth()] as string} - ${uTime(t)}`;
+  return d ? `${dateLine(d)} - ${uTime(t)}` : '';
+}
+
+/** "zaterdag 05 april": the date of a day string, as the slot date line writes it. */
+export function dayDateLine(day: unknown): string {
+  const d = parseDayString(day);
+  return d ? dateLine(d) : '';
 }
 
 /** The Dutch weekday name of a day string's date. */

@@ -1,6 +1,10 @@
 import type { UnixTime } from '../data/records';
+import type { VoteKind } from './treeLayout';
 
 // When a vote row accepts a score. Pure: the rows feed in the settings, the start and the time.
+
+/** What the audience scores: each performance with the target "sessions", each band with anything else (as a vote is written). */
+export const voteKind = (target: unknown): VoteKind => (target === 'sessions' ? 'sessions' : 'bands');
 
 /** The states a row's window goes through; `before` and `over` are closed. */
 export type WindowState = 'always' | 'before' | 'open' | 'over';

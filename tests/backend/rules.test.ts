@@ -237,7 +237,8 @@ describe('reads', () => {
     ['claims', 'refused'],
     ['claims/another-sign-in', 'refused'],
     ['voteWindows', 'refused'],
-    ['results', 'refused'],
+    // The counts and averages the hall's board shows: sums of every device's scores, none of their own.
+    ['results', 'allowed'],
     ['elsewhere', 'refused'],
     ['', 'refused'],
   ];

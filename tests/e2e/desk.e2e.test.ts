@@ -1,10 +1,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, storeField } from '../support/browser';
+import { axeViolations, launchBrowser, newPhonePage, storeField } from '../support/browser';
 import { startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
 // The organisers' desk in Chromium against the local backend: sign-in, an edition built from an empty
@@ -12,7 +11,6 @@ import { startBackendProcess, type BackendProcess } from '../support/backendProc
 // axe-core on every screen.
 
 const PASSWORD = 'desk password 1';
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 let browser: Browser;
 let backend: BackendProcess;
 const pages: Page[] = [];
@@ -56,15 +54,6 @@ async function go(page: Page, screen: string): Promise<void> {
   await page.locator('nav[aria-label="Desk"] a[aria-current="page"]', { hasText: new RegExp(`^${screen}$`) }).waitFor();
 }
 
-/** axe-core's violations on the page as it stands: rule id and the first element's selector. */
-async function violations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: AXE });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run();
-    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`);
-  });
-}
 
 /** The app's news counter, read from its store (no screen shows it). */
 const updateCount = async (page: Page) => Number(await storeField(page, 'updateCount'));
@@ -79,7 +68,7 @@ describe('sign-in', () => {
     await page.getByLabel('Password').fill('not the password');
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('The e-mail address or the password is wrong.');
-    expect(await violations(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await page.getByLabel('Password').fill(PASSWORD);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByRole('heading', { name: 'Edition' }).waitFor();
@@ -342,10 +331,82 @@ describe('accessibility', () => {
       const first = desk.locator('.list li button').first();
       if (await first.count()) await first.click();
       await desk.getByRole('heading', { level: 2 }).first().waitFor();
-      const problems = await violations(desk);
+      const problems = await axeViolations(desk);
       if (problems.length) found[screen] = problems;
       if (process.env.PODIUM_SCREENSHOTS) await desk.screenshot({ path: join(process.env.PODIUM_SCREENSHOTS, `desk-${width}-${screen.replace(' ', '-')}.png`), fullPage: true });
     }
     expect(found).toEqual({});
+  });
+});
+
+describe('exports of the Results screen', () => {
+  // A Saturday and a Sunday, a slot at 10:00 on each.
+  const SAT_TEN = 1809770400 - 2 * 3600;
+  const DAY = 86_400;
+  /** The pages of a PDF as the browser's "Save as PDF" makes it of the page, on A4. */
+  const pdfPages = async (page: Page) => ((await page.pdf({ format: 'A4' })).toString('latin1').match(/\/Type\s*\/Page[^s]/g) ?? []).length;
+
+  it('downloads the results as CSV, one row per performance and per band, quoted and with formulas defused', async () => {
+    await backend.set('settings', { edition: 'Exportdag', days: ['2027-05-08 00:00:00', '2027-05-09 00:00:00'], vote_deadline: [SAT_TEN + 12 * 3600, SAT_TEN + DAY + 12 * 3600], vote_target: 'bands', now: false });
+    await backend.set('slots', { 40: { nl: { title: 'Ochtend', date: SAT_TEN, empty: 'false', location: 'Grote zaal' } }, 41: { nl: { title: 'Zondag', date: SAT_TEN + DAY, empty: 'false', location: '' } } });
+    await backend.set('bands', { 40: { nl: { title: 'Harmonie "De Toekomst"', jury_points: '88,5', order: '1' } }, 41: { nl: { title: '=Fanfare', jury_points: '-', order: '10' } } });
+    await backend.set('sessions', {
+      40: { nl: { band: '40', slot: '40', work: 'Mars, op. 2', type: '', weight: 1, band_order: '1', jury_points: '46,5' } },
+      41: { nl: { band: '41', slot: '41', work: '@Suite', type: '', weight: 1, band_order: '10', jury_points: '-' } },
+    });
+    // Two scores for the first band, counted by the results service.
+    await backend.set('votesBands/export-1/40', { score: 70 });
+    await backend.set('votesBands/export-2/40', { score: 74 });
+    await expect.poll(() => backend.get('bands/40/nl/average_points'), { timeout: 15_000 }).toBe('72');
+
+    const desk = await openDesk('bert@example.org');
+    await go(desk, 'Results');
+    await desk.getByRole('region', { name: 'Points table of 2027-05-09' }).waitFor();
+    const [download] = await Promise.all([desk.waitForEvent('download'), desk.getByRole('button', { name: 'Download the results (CSV)' }).click()]);
+    expect(download.suggestedFilename()).toBe('podium-results.csv');
+    expect(readFileSync(await download.path(), 'utf8').split('\r\n')).toEqual([
+      '\uFEFFday,slot,band,work,jury points,placing,audience average,votes',
+      '2027-05-08,Ochtend,"Harmonie ""De Toekomst""","Mars, op. 2","46,5",1,,0',
+      "2027-05-09,Zondag,'=Fanfare,'@Suite,-,,,0",
+      '2027-05-08,,"Harmonie ""De Toekomst""",,"88,5",1,72,2',
+      "2027-05-09,,'=Fanfare,,-,,,0",
+      '',
+    ]);
+  });
+
+  it('prints the programme and the results on A4, each day on a page of its own, without the desk around them', async () => {
+    const desk = await openDesk('bert@example.org');
+    await go(desk, 'Results');
+    await desk.getByRole('region', { name: 'Points table of 2027-05-09' }).waitFor();
+    // The browser's print dialog is not the page's: the click is seen to ask for it.
+    await desk.evaluate(() => {
+      const w = window as unknown as { printed: string[] };
+      w.printed = [];
+      window.print = () => w.printed.push(document.documentElement.dataset.print ?? '');
+    });
+    await desk.getByRole('button', { name: 'Print the programme' }).click();
+    expect(await desk.evaluate(() => (window as unknown as { printed: string[] }).printed)).toEqual(['programme']);
+
+    await desk.emulateMedia({ media: 'print' });
+    const shown = (name: string | RegExp, role: 'heading' | 'navigation' | 'button' = 'heading') => desk.getByRole(role, { name }).first().isVisible();
+    expect(await shown('Programme of day 1: zaterdag 08 mei')).toBe(true);
+    expect(await shown('Programme of day 2: zondag 09 mei')).toBe(true);
+    expect(await desk.getByRole('rowheader', { name: 'Ochtend (Grote zaal)' }).isVisible()).toBe(true);
+    expect(await shown(/^Day 1/)).toBe(false);
+    expect(await shown('Desk', 'navigation')).toBe(false);
+    expect(await shown('Download the results (CSV)', 'button')).toBe(false);
+    expect(await pdfPages(desk)).toBe(2);
+
+    // Once the dialog is closed, the screen prints everything again; the other button, the results alone.
+    await desk.evaluate(() => window.dispatchEvent(new Event('afterprint')));
+    expect(await pdfPages(desk)).toBe(4);
+    await desk.emulateMedia({ media: 'screen' });
+    await desk.getByRole('button', { name: 'Print the results' }).click();
+    await desk.emulateMedia({ media: 'print' });
+    expect(await shown(/^Day 2: 2027-05-09/)).toBe(true);
+    expect(await shown(/^Programme of day/)).toBe(false);
+    expect(await desk.getByRole('group', { name: 'Votes for Harmonie "De Toekomst"' }).innerText()).toMatch(/^2 votes\s+audience average 72/);
+    expect(await pdfPages(desk)).toBe(2);
+    if (process.env.PODIUM_SCREENSHOTS) await desk.screenshot({ path: join(process.env.PODIUM_SCREENSHOTS, 'desk-print-results.png'), fullPage: true });
   });
 });

@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page, Route, WebSocketRoute } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, storeField, visit } from '../support/browser';
+import { cuttableDatabase, launchBrowser, storeField, visit } from '../support/browser';
 import { demoTree, startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
 // The app in Chromium under faults: a broken or refusing local cache, a backend killed during a drag, a
@@ -57,16 +57,7 @@ interface Phone {
 async function phone(opts: { cut?: boolean; proxy?: boolean; init?: string } = {}): Promise<Phone> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   contexts.push(context);
-  let blocked = opts.cut ?? false;
-  const open = new Set<WebSocketRoute>();
-  if (opts.proxy || opts.cut) {
-    await context.routeWebSocket(/\/\.ws/, (ws) => {
-      if (blocked) return void ws.close();
-      open.add(ws);
-      ws.onClose(() => open.delete(ws));
-      ws.connectToServer();
-    });
-  }
+  const line = opts.proxy || opts.cut ? await cuttableDatabase(context, opts.cut) : undefined;
   await context.route('https://video.example/**', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>video</title><p>video</p>' }),
   );
@@ -78,13 +69,8 @@ async function phone(opts: { cut?: boolean; proxy?: boolean; init?: string } = {
     context,
     page,
     errors,
-    async cut() {
-      blocked = true;
-      await Promise.all([...open].map((ws) => ws.close()));
-    },
-    restore() {
-      blocked = false;
-    },
+    cut: async () => line?.cut(),
+    restore: () => line?.restore(),
   };
 }
 

@@ -4,11 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { COMPILE_HINT } from '../../scripts/compileHints';
 
 // The built start pages: the scripts they run before the first screen carry the hint to compile them
-// whole while they download; the screens' chunks, loaded later, do not.
+// whole while they download; the screens' chunks, loaded later, do not. The hall's board is a start page
+// of its own build, with one script.
 
 const DIST = resolve(import.meta.dirname, '../../dist');
 const read = (file: string): string => readFileSync(join(DIST, file), 'utf8');
-const START_PAGES = ['index.html', 'web.html', 'dev.html'];
+const START_PAGES = ['index.html', 'web.html', 'dev.html', 'board.html'];
 
 /** The scripts a start page names: its module script and the modules it preloads. */
 function pageScripts(page: string): string[] {
@@ -20,7 +21,7 @@ function pageScripts(page: string): string[] {
 describe('the built start scripts', () => {
   it.each(START_PAGES)('%s: every script it names begins with the compile hint', (page) => {
     const scripts = pageScripts(page);
-    expect(scripts.length).toBeGreaterThanOrEqual(2);
+    expect(scripts.length).toBeGreaterThanOrEqual(page === 'board.html' ? 1 : 2);
     for (const script of scripts) expect(read(script).startsWith(COMPILE_HINT), script).toBe(true);
   });
 

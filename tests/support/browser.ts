@@ -1,8 +1,9 @@
 // A real Chromium (Debian's, never downloaded) at phone size, and the built app served to it.
 import { accessSync, constants, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, extname, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 const ROOT = resolve(import.meta.dirname, '../..');
 
 /** Debian's Chromium: CHROMIUM_PATH, or `chromium` on PATH. Never downloaded. */
@@ -48,6 +49,32 @@ export async function newPhonePage(browser: Browser, url: string, opts: { blockD
   return page;
 }
 
+/** A database line that a test cuts (the websocket closed, new ones refused) and restores. */
+export interface DatabaseLine {
+  cut(): Promise<void>;
+  restore(): void;
+}
+
+/** Runs the database websocket of every page of `context` through the test, cut from the start when `blocked`. */
+export async function cuttableDatabase(context: BrowserContext, blocked = false): Promise<DatabaseLine> {
+  const open = new Set<WebSocketRoute>();
+  await context.routeWebSocket(/\/\.ws/, (ws) => {
+    if (blocked) return void ws.close();
+    open.add(ws);
+    ws.onClose(() => open.delete(ws));
+    ws.connectToServer();
+  });
+  return {
+    async cut() {
+      blocked = true;
+      await Promise.all([...open].map((ws) => ws.close()));
+    },
+    restore() {
+      blocked = false;
+    },
+  };
+}
+
 const PAGE_TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
 
 /**
@@ -85,4 +112,16 @@ export async function visit(page: Page, path: string): Promise<void> {
     await (window as unknown as { podium: { router: { push(p: string): Promise<unknown> } } }).podium.router.push(to);
     await new Promise((resolve) => requestAnimationFrame(resolve));
   }, path);
+}
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** axe-core's violations (every rule) on the page as it stands: rule id and the first elements' selectors. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: AXE });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const result = await axe.run();
+    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`);
+  });
 }

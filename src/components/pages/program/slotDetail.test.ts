@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Band, Session, Settings, Slot } from '../../../data/records';
-import { orderStatusKey, rowBlocks, sessionBlocks, slotSessions } from './slotDetail';
+import { slotSessions } from '../../../rules/programme';
+import { orderStatusKey, rowBlocks, sessionBlocks } from './slotDetail';
 
 /** Stands for a session without a `type` field. */
 const NO_TYPE = Symbol('no type');

@@ -1,5 +1,5 @@
-import { sortDescending, withIds, type WithId } from '../../../data/collection';
-import { finiteNumber, id, isSet, text } from '../../../data/fields';
+import type { WithId } from '../../../data/collection';
+import { id, isSet, text } from '../../../data/fields';
 import type { Band, Session, Settings, Slot } from '../../../data/records';
 import type { StringKey } from '../../../locales/en';
 
@@ -11,23 +11,6 @@ export type SessionType = (typeof SESSION_TYPES)[number];
 export interface SessionBlock {
   heading: SessionType | undefined;
   sessions: WithId<Session>[];
-}
-
-/** Weights compare as numbers; a session without a numeric weight counts as lighter than every other. */
-function compareWeights(a: unknown, b: unknown): number {
-  const na = finiteNumber(a);
-  const nb = finiteNumber(b);
-  if (na !== undefined && nb !== undefined) return na - nb;
-  return Number(na !== undefined) - Number(nb !== undefined);
-}
-
-/**
- * The sessions of one slot, heaviest first. Descending is ascending (stable) then reversed, so sessions of
- * equal weight come in descending collection order.
- */
-export function slotSessions(sessions: Record<string, Session>, slotId: string): WithId<Session>[] {
-  const own = withIds(sessions).filter((s) => s.record.slot === slotId);
-  return sortDescending(own, (s) => s.record.weight, compareWeights);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Slot } from '../../../data/records';
-import { pageDays, slotsOfDay } from './slotList';
+import type { Slot } from '../data/records';
+import { pageDays, programmeOfDay, slotsOfDay } from './programme';
 
 const SAT = '2027-04-03 00:00:00';
 const SUN = '2027-04-04 00:00:00';
@@ -60,5 +60,24 @@ describe('days of the pages', () => {
     expect(pageDays([SUN, SAT], at(9))).toEqual([SUN, SAT]);
     expect(pageDays([], at(9))).toEqual([SAT]);
     expect(pageDays([], at(24, 10))).toEqual([SUN]);
+  });
+});
+
+describe('programme of a day', () => {
+  it('gives the slots by start with their performances heaviest first; breaks stay, other days and unknown slots do not', () => {
+    const slots = { 1: slot(at(14)), 2: slot(at(9)), 3: slot(at(11), { empty: 'true' }), 4: slot(at(24 + 9)) };
+    const sessions = {
+      5: { slot: '1', weight: 1 },
+      6: { slot: '2', weight: 2 },
+      7: { slot: '1', weight: 3 },
+      8: { slot: '4', weight: 1 },
+      9: { slot: '99', weight: 1 },
+      10: { slot: 2, weight: 9 },
+    };
+    expect(programmeOfDay(slots, sessions, SAT).map((s) => [s.id, s.date, s.isBreak, s.sessions.map((p) => p.id)])).toEqual([
+      ['2', at(9), false, ['6']],
+      ['3', at(11), true, []],
+      ['1', at(14), false, ['7', '5']],
+    ]);
   });
 });
