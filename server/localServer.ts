@@ -12,7 +12,7 @@ import { isOrganiserClaim, openDatabase } from './db/database.ts';
 import type { Database } from './db/database.ts';
 import { errorMessage } from './errors.ts';
 import { allowCrossOrigin, RateLimit, sendFailure } from './http.ts';
-import { lastJournal, readJournals } from './db/journal.ts';
+import { readJournals, setAside } from './db/journal.ts';
 import type { Sync } from './db/journal.ts';
 import { badKey } from './db/keys.ts';
 import { lockStateFolder, readJsonFile, SavedFile, StartError } from './db/persistence.ts';
@@ -88,12 +88,14 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
   const data = await readJsonFile(options.dataFile, 'The data file');
   if (data === undefined) throw new StartError(`The data file ${options.dataFile} does not exist.`);
   checkTree(data, `The data file ${options.dataFile}`);
+  // A fresh start sets the saved tree and the journals aside unread (a damaged one does not stop it).
+  const asideIn = options.fresh ? await setAside(options.stateDir) : null;
+  if (asideIn) console.error(`The saved tree and its journals were set aside in ${asideIn}.`);
   const saved = options.fresh ? undefined : await readJsonFile(treeFile, 'The saved state');
-  if (saved !== undefined) checkTree(saved, `The saved state ${treeFile}`);
-  // A fresh start sets the journals aside unread (a damaged one does not stop it); their numbers go on.
-  const journals = options.fresh
-    ? { changes: [], last: await lastJournal(options.stateDir) }
-    : await readJournals(options.stateDir, (line) => console.error(line));
+  // The backend wrote it: whatever the database held (empty, a list, a value) it starts from again.
+  const wrong = saved === undefined ? null : badKey(saved);
+  if (wrong) throw new StartError(`The saved state ${treeFile} cannot be held by the database: ${wrong}.`);
+  const journals = options.fresh ? { changes: [], last: 0 } : await readJournals(options.stateDir, (line) => console.error(line));
 
   const rules = await readJsonFile(options.rulesFile, 'The rules file');
   if (!rules || typeof rules !== 'object') throw new StartError(`The rules file ${options.rulesFile} holds no rules.`);
@@ -115,7 +117,7 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
   let database: Database;
   try {
     // The start is a change too: from now on the saved state is what this run holds.
-    database = await openDatabase({ tree: saved ?? data, changes: journals.changes, lastJournal: journals.last, rules, stateDir: options.stateDir, sync: options.sync });
+    database = await openDatabase({ tree: saved === undefined ? data : saved, changes: journals.changes, lastJournal: journals.last, rules, stateDir: options.stateDir, sync: options.sync });
   } catch (error) {
     if (error instanceof StartError) throw error;
     throw new StartError(`Cannot write the state folder ${options.stateDir}: ${errorMessage(error)}`);

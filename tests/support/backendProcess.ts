@@ -35,8 +35,8 @@ export interface BackendProcess {
   stop(): Promise<void>;
   /** Ends the process at once (SIGKILL), as a crash or a power cut would. */
   kill(): Promise<void>;
-  /** Starts it again on the same port with the same state folder: a restart. */
-  start(): Promise<void>;
+  /** Starts it again on the same port with the same state folder: a restart, with `flags` (such as --fresh) added. */
+  start(flags?: string[]): Promise<void>;
 }
 
 const running = new Set<ChildProcess>();
@@ -121,9 +121,9 @@ export async function startBackendProcess(opts: BackendProcessOptions = {}): Pro
     remove: (path) => rest('DELETE', path),
     stop: () => ended('SIGTERM'),
     kill: () => ended('SIGKILL'),
-    async start() {
+    async start(flags = []) {
       if (child) throw new Error('The backend is running already.');
-      await launch([]);
+      await launch(flags);
     },
   };
 }
