@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { mkdir } from 'node:fs/promises';
 import { Accounts, createAuthHandler, isAccountsState, newAccountsState, TOKEN_SECONDS } from './accounts/auth.ts';
 import type { AccountsState } from './accounts/auth.ts';
-import { isAdminToken } from './accounts/adminToken.ts';
+import { isAdminToken, isEmulatorOwner } from './accounts/adminToken.ts';
+import { createAccountsAdmin } from './accounts/adminApi.ts';
 import { isOrganiserClaim, openDatabase } from './db/database.ts';
 import type { Database } from './db/database.ts';
 import { errorMessage } from './errors.ts';
@@ -140,13 +141,14 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
 
   const protocol = attachProtocol(httpServer, database, {
     verify: (token) => accounts.verify(token),
-    exists: (uid) => accounts.exists(uid),
     isAdminToken: adminCheck,
+    isOwner: isEmulatorOwner,
   });
 
   const handlers = {
     auth: createAuthHandler(accounts, new RateLimit(options.signupsPerHour, HOUR)),
     passwordSignIn: createPasswordSignIn(organisers, accounts, TOKEN_SECONDS),
+    accountsAdmin: createAccountsAdmin(accounts, organisers),
     organiserAdmin: createOrganiserAdmin(organisers, adminCheck),
     uploads: createUploadHandler({ uploadDir, filesDirs: [options.filesDir], folder: STORAGE_FOLDER, mayUpload: (idToken) => isOrganiserClaim(verifyIdToken(idToken)) }),
     storage: createStorageHandler([uploadDir, options.filesDir], STORAGE_FOLDER),
@@ -163,7 +165,9 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
     const api = pathname === '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword'
       ? handlers.passwordSignIn
       : pathname.startsWith('/identitytoolkit.googleapis.com/') || pathname.startsWith('/securetoken.googleapis.com/')
-        ? handlers.auth
+        ? async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+            if (!(await handlers.accountsAdmin(req, res, url))) await handlers.auth(req, res, url);
+          }
         : pathname.startsWith('/v0/b/')
           ? async (req: IncomingMessage, res: ServerResponse, url: URL) => {
               if (!(await handlers.uploads(req, res, url))) await handlers.storage(req, res, url);

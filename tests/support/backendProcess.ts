@@ -18,6 +18,8 @@ export interface BackendProcessOptions {
   port?: number;
   /** The state folder (--state); a new temporary one when absent. */
   stateDir?: string;
+  /** More flags for every start (--host, --no-results…). */
+  flags?: string[];
 }
 
 /** A running backend process, with the organiser's REST access past the rules. */
@@ -69,6 +71,7 @@ export async function startBackendProcess(opts: BackendProcessOptions = {}): Pro
     args.push('--data', dataFile);
   }
   if (opts.files !== undefined) args.push('--files', opts.files);
+  args.push(...(opts.flags ?? []));
 
   let child: ChildProcess | null = null;
   let port = opts.port ?? 0;
