@@ -198,12 +198,13 @@ export class Accounts {
     return uid;
   }
 
-  /** Gives the account the custom claims its next ID tokens carry (those made already keep theirs). Not saved yet. */
+  /**
+   * Gives the account the custom claims its next ID tokens carry (those made already keep theirs); none
+   * is kept as none, not as never set. Not saved yet.
+   */
   setClaims(uid: string, claims: Record<string, unknown>): void {
     const user = this.user(uid);
-    if (!user) return;
-    if (Object.keys(claims).length > 0) user.claims = claims;
-    else delete user.claims;
+    if (user) user.claims = claims;
   }
 
   /**

@@ -208,11 +208,11 @@ describe('the accounts, to firebase-admin in emulator mode', () => {
     }
   });
 
-  it('outlive a restart of the backend, claims and password with them', async () => {
+  it('outlive a kill of the backend once answered, claims and password with them', async () => {
     const auth = getAuth(adminApp());
     const made = await auth.createUser({ email: 'mia@example.org', password: PASSWORD });
     await auth.setCustomUserClaims(made.uid, { organiser: true });
-    await backend.stop();
+    await backend.kill();
     await backend.start();
     expect((await auth.getUserByEmail('mia@example.org')).customClaims).toEqual({ organiser: true });
     const organiser = client();
