@@ -82,7 +82,8 @@ describe('every acknowledged write', () => {
   });
 
   it('outlives a kill of a backend that started from an empty tree, and of its restart', async () => {
-    const backend = await backendWith({ data: {} });
+    // Without the results service, the tree holds only what is written here.
+    const backend = await backendWith({ data: {}, flags: ['--no-results'] });
     const organiser = await rawClient(backend.port);
     organiser.send(1, 'auth', { cred: backend.adminToken });
     expect((await organiser.answer(1)).d.b.s).toBe('ok');

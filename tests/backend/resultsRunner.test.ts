@@ -76,8 +76,8 @@ describe('npm run results, against a backend without its own', () => {
     await backend.remove('slots/301/nl/date');
     await backend.remove('sessions/402');
     await backend.set('settings/now', '1806736200');
+    await expect.poll(() => backend.get('voteWindows/testTime')).toBe(1806736200);
     await expect.poll(() => backend.get('voteWindows/sessions')).toEqual({ 401: { always: true } });
-    expect(await backend.get('voteWindows/testTime')).toBe(1806736200);
   });
 
   it('counts the votes that claimed devices send, in the figures and every language\'s average', async () => {
