@@ -123,6 +123,25 @@ export const signInErrors = {
   wrongPassword: () => signIn(400, 'INVALID_LOGIN_CREDENTIALS', 'The e-mail address or the password is wrong'),
 };
 
+/** The accounts' admin API (projects/<id>/accounts…), as the admin SDK calls it in emulator mode. */
+export const accountErrors = {
+  notOwner: () => signIn(403, 'INSUFFICIENT_PERMISSION', "The admin API takes the emulator's owner credential, and only from this machine"),
+  noLocalId: () => signIn(400, 'MISSING_LOCAL_ID', 'localId must be a text of 1 to 128 characters, none of them a space or . / # $ [ ]'),
+  userNotFound: () => signIn(400, 'USER_NOT_FOUND', 'There is no user record corresponding to this identifier'),
+  uidExists: () => signIn(400, 'DUPLICATE_LOCAL_ID', 'Another account has this uid'),
+  emailExists: () => signIn(400, 'EMAIL_EXISTS', 'Another account has this e-mail address'),
+  invalidEmail: () => signIn(400, 'INVALID_EMAIL', 'The e-mail address is not well formed'),
+  weakPassword: (least: number) => signIn(400, 'WEAK_PASSWORD', `The password must have at least ${least} characters`),
+  signInPair: () => signIn(400, 'OPERATION_NOT_ALLOWED', 'An account signs in here with an e-mail address and a password together: give both'),
+  invalidClaims: () => signIn(400, 'INVALID_CLAIMS', 'customAttributes must be a JSON object'),
+  claimsTooLarge: (most: number) => signIn(400, 'CLAIMS_TOO_LARGE', `The custom claims may take at most ${most} characters`),
+  forbiddenClaim: (name: string) => signIn(400, 'FORBIDDEN_CLAIM', `"${name}" is a claim of the token itself`),
+  badValidSince: () => signIn(400, 'INVALID_ARGUMENT', 'validSince must be a time in Unix seconds'),
+  notOffered: (field: string) => signIn(400, 'OPERATION_NOT_ALLOWED', `${field} is not offered by this backend`),
+  badPageToken: () => signIn(400, 'INVALID_PAGE_SELECTION', 'The page token is not one this backend gave'),
+  badMaxResults: (most: number) => signIn(400, 'INVALID_ARGUMENT', `maxResults must be a whole number from 1 to ${most}`),
+};
+
 /** File storage: downloads, the listing and the organisers' uploads. */
 export const storageErrors = {
   notFound: () => storage(404, 'Not Found.'),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RateLimit } from './http.ts';
+import { isLoopback, RateLimit } from './http.ts';
 
 describe('the rate limit', () => {
   it('refuses a key past its share of the minute, and takes it again a minute after', () => {
@@ -23,5 +23,24 @@ describe('the rate limit', () => {
     limit.take('new');
     expect(limit.keys).toBe(2);
     expect(limit.take('recent')).toBe(false);
+  });
+});
+
+describe('a loopback address', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.168.1.20', false],
+    ['::ffff:192.168.1.20', false],
+    ['10.127.0.1', false],
+    ['127.0.0.1.example', false],
+    ['fe80::1', false],
+    ['::', false],
+    ['', false],
+    [undefined, false],
+  ])('%s: %s', (address, loopback) => {
+    expect(isLoopback(address)).toBe(loopback);
   });
 });

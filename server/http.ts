@@ -144,3 +144,10 @@ export function allowCrossOrigin(req: IncomingMessage, res: ServerResponse): boo
   res.end();
   return true;
 }
+
+/** True for an address of this machine (127.0.0.0/8 or ::1, also written as IPv4 in IPv6): a client that is not on the network. */
+export function isLoopback(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+  return address === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}

@@ -7,12 +7,13 @@ import { join } from 'node:path';
 import { mkdir } from 'node:fs/promises';
 import { Accounts, createAuthHandler, isAccountsState, newAccountsState, TOKEN_SECONDS } from './accounts/auth.ts';
 import type { AccountsState } from './accounts/auth.ts';
-import { isAdminToken } from './accounts/adminToken.ts';
+import { isAdminToken, isEmulatorOwner } from './accounts/adminToken.ts';
+import { createAccountsAdmin } from './accounts/adminApi.ts';
 import { isOrganiserClaim, openDatabase } from './db/database.ts';
 import type { Database } from './db/database.ts';
 import { errorMessage } from './errors.ts';
 import { allowCrossOrigin, RateLimit, sendFailure, sendJson } from './http.ts';
-import { lastJournal, readJournals } from './db/journal.ts';
+import { readJournals, setAside } from './db/journal.ts';
 import type { Sync } from './db/journal.ts';
 import { badKey } from './db/keys.ts';
 import { lockStateFolder, readJsonFile, SavedFile, StartError } from './db/persistence.ts';
@@ -89,12 +90,14 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
   const data = await readJsonFile(options.dataFile, 'The data file');
   if (data === undefined) throw new StartError(`The data file ${options.dataFile} does not exist.`);
   checkTree(data, `The data file ${options.dataFile}`);
+  // A fresh start sets the saved tree and the journals aside unread (a damaged one does not stop it).
+  const asideIn = options.fresh ? await setAside(options.stateDir) : null;
+  if (asideIn) console.error(`The saved tree and its journals were set aside in ${asideIn}.`);
   const saved = options.fresh ? undefined : await readJsonFile(treeFile, 'The saved state');
-  if (saved !== undefined) checkTree(saved, `The saved state ${treeFile}`);
-  // A fresh start sets the journals aside unread (a damaged one does not stop it); their numbers go on.
-  const journals = options.fresh
-    ? { changes: [], last: await lastJournal(options.stateDir) }
-    : await readJournals(options.stateDir, (line) => console.error(line));
+  // The backend wrote it: whatever the database held (empty, a list, a value) it starts from again.
+  const wrong = saved === undefined ? null : badKey(saved);
+  if (wrong) throw new StartError(`The saved state ${treeFile} cannot be held by the database: ${wrong}.`);
+  const journals = options.fresh ? { changes: [], last: 0 } : await readJournals(options.stateDir, (line) => console.error(line));
 
   const rules = await readJsonFile(options.rulesFile, 'The rules file');
   if (!rules || typeof rules !== 'object') throw new StartError(`The rules file ${options.rulesFile} holds no rules.`);
@@ -116,7 +119,7 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
   let database: Database;
   try {
     // The start is a change too: from now on the saved state is what this run holds.
-    database = await openDatabase({ tree: saved ?? data, changes: journals.changes, lastJournal: journals.last, rules, stateDir: options.stateDir, sync: options.sync });
+    database = await openDatabase({ tree: saved === undefined ? data : saved, changes: journals.changes, lastJournal: journals.last, rules, stateDir: options.stateDir, sync: options.sync });
   } catch (error) {
     if (error instanceof StartError) throw error;
     throw new StartError(`Cannot write the state folder ${options.stateDir}: ${errorMessage(error)}`);
@@ -141,13 +144,14 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
 
   const protocol = attachProtocol(httpServer, database, {
     verify: (token) => accounts.verify(token),
-    exists: (uid) => accounts.exists(uid),
     isAdminToken: adminCheck,
+    isOwner: isEmulatorOwner,
   });
 
   const handlers = {
     auth: createAuthHandler(accounts, new RateLimit(options.signupsPerHour, HOUR)),
     passwordSignIn: createPasswordSignIn(organisers, accounts, TOKEN_SECONDS),
+    accountsAdmin: createAccountsAdmin(accounts, organisers),
     organiserAdmin: createOrganiserAdmin(organisers, adminCheck),
     uploads: createUploadHandler({ uploadDir, filesDirs: [options.filesDir], folder: STORAGE_FOLDER, mayUpload: (idToken) => isOrganiserClaim(verifyIdToken(idToken)) }),
     storage: createStorageHandler([uploadDir, options.filesDir], STORAGE_FOLDER),
@@ -167,7 +171,9 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
     const api = pathname === '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword'
       ? handlers.passwordSignIn
       : pathname.startsWith('/identitytoolkit.googleapis.com/') || pathname.startsWith('/securetoken.googleapis.com/')
-        ? handlers.auth
+        ? async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+            if (!(await handlers.accountsAdmin(req, res, url))) await handlers.auth(req, res, url);
+          }
         : pathname.startsWith('/v0/b/')
           ? async (req: IncomingMessage, res: ServerResponse, url: URL) => {
               if (!(await handlers.uploads(req, res, url))) await handlers.storage(req, res, url);

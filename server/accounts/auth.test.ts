@@ -55,3 +55,29 @@ describe('a token verified once and then asked about again', () => {
     expect(a.verify(token, NOW)).not.toBeNull();
   });
 });
+
+describe('a revocation', () => {
+  it('refuses the tokens issued before it and those in use, also from its own second, and takes later ones', () => {
+    const { accounts: a } = accounts();
+    const before = a.idToken('u1', NOW - 10);
+    const inUse = a.idToken('u1', NOW);
+    const unused = a.idToken('u1', NOW);
+    expect(a.verify(inUse, NOW)).not.toBeNull();
+    a.revoke('u1', NOW);
+    expect(a.verify(before, NOW)).toBeNull();
+    expect(a.verify(inUse, NOW)).toBeNull();
+    // Never seen before it, and of its second: the service's own rule takes it.
+    expect(a.verify(unused, NOW)).not.toBeNull();
+    expect(a.verify(a.idToken('u1', NOW + 1), NOW + 1)).not.toBeNull();
+  });
+
+  it('lets the claims given after a token was issued reach only the tokens issued after', () => {
+    const { accounts: a } = accounts();
+    const plain = a.idToken('u1', NOW);
+    a.setClaims('u1', { organiser: true });
+    expect(a.verify(plain, NOW)?.auth.token).toBeUndefined();
+    expect(a.verify(a.idToken('u1', NOW), NOW)?.auth).toMatchObject({ uid: 'u1', token: { organiser: true } });
+    a.setClaims('u1', {});
+    expect(a.verify(a.idToken('u1', NOW), NOW)?.auth).toEqual({ uid: 'u1', provider: 'anonymous' });
+  });
+});

@@ -18,10 +18,21 @@ const VERIFIED_KEPT = 5_000;
 const REFUSED_KEPT = 1_000;
 const PROJECT = 'podium-local';
 
+/** One account as it is kept. */
+export interface UserRecord {
+  createdAt: number;
+  lastLoginAt: number;
+  /** The custom claims its ID tokens carry (an organiser's `organiser: true`). */
+  claims?: Record<string, unknown>;
+  /** Unix seconds: its ID tokens issued before then are refused, as revoked. */
+  validSince?: number;
+  displayName?: string;
+}
+
 /** What is kept between runs: the signing key and the accounts with their refresh tokens (as hashes). */
 export interface AccountsState {
   key: string;
-  users: Record<string, { createdAt: number; lastLoginAt: number }>;
+  users: Record<string, UserRecord>;
   refreshTokens: Record<string, string>;
 }
 
@@ -42,16 +53,22 @@ const base64url = (text: string) => Buffer.from(text).toString('base64url');
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** A new id in the form of the hosted service's: 28 letters and digits. */
-function newUid(): string {
+export function newUid(): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   return Array.from(randomBytes(28), (byte) => alphabet[byte % alphabet.length]).join('');
 }
 
-/** How an account signed in, for its ID token: the provider, an e-mail and custom claims. */
+/** How an account signs in, for its ID token: the provider and an e-mail. */
 export interface SignInProfile {
   provider: string;
   email?: string;
-  claims?: Record<string, unknown>;
+}
+
+/** A token's verification as it is kept: the rules' auth, and the token's expiry and issue time (Unix seconds). */
+interface Verified {
+  auth: RulesAuth;
+  expires: number;
+  issued: number;
 }
 
 export class Accounts {
@@ -68,7 +85,8 @@ export class Accounts {
     const provider = profile?.provider ?? 'anonymous';
     const email = profile?.email === undefined ? {} : { email: profile.email, email_verified: true };
     const identities = profile?.email === undefined ? {} : { email: [profile.email] };
-    const claims = { ...profile?.claims, ...email };
+    const custom = this.state.users[uid]?.claims ?? {};
+    const claims = { ...custom, ...email };
     const payload = base64url(
       JSON.stringify({
         ...claims,
@@ -82,7 +100,7 @@ export class Accounts {
         provider_id: provider,
         firebase: { identities, sign_in_provider: provider },
         // The rules read `auth.token.<claim>` here, as a hosted project reads the token's own claims.
-        d: profile ? { uid, provider, token: claims } : { uid, provider },
+        d: profile || Object.keys(custom).length > 0 ? { uid, provider, token: claims } : { uid, provider },
         // Each token its own, also two made in the same second.
         jti: randomBytes(12).toString('base64url'),
       }),
@@ -92,20 +110,20 @@ export class Accounts {
   }
 
   /** Verified tokens with what they hold, and tokens refused for good; the first seen of each goes first when it is full. */
-  private readonly verified = new Map<string, { auth: RulesAuth; expires: number }>();
+  private readonly verified = new Map<string, Verified>();
   private readonly refused = new Set<string>();
 
   /**
    * The rules' `auth` and the expiry of an ID token made here (HS256 with this key), in its time
-   * (expiry and not-before) and of an account that still exists; null for any other. A token seen
-   * before costs a look-up: a valid one is checked once for its signature and claims, and then only for
-   * its expiry and account; a refused one (a wrong signature, no expiry, an account that is gone) is
-   * refused again without the work.
+   * (expiry and not-before), of an account that still exists and not revoked; null for any other. A
+   * token seen before costs a look-up: a valid one is checked once for its signature and claims, and
+   * then only for its expiry, account and revocation; a refused one (a wrong signature, no expiry, an
+   * account that is gone) is refused again without the work.
    */
-  verify(token: string, now = Date.now() / 1000): { auth: RulesAuth; expires: number } | null {
+  verify(token: string, now = Date.now() / 1000): Verified | null {
     const known = this.verified.get(token);
     if (known) {
-      if (known.expires >= now && this.exists(known.auth.uid)) return known;
+      if (known.expires >= now && this.valid(known.auth.uid, known.issued)) return known;
       this.verified.delete(token);
       this.remember(this.refused, token, REFUSED_KEPT);
       return null;
@@ -124,8 +142,14 @@ export class Accounts {
     else kept.add(token);
   }
 
+  /** Whether the tokens of `uid` issued at `issued` still count: the account exists and they were not revoked. */
+  private valid(uid: string, issued: number): boolean {
+    const user = this.user(uid);
+    return user !== undefined && issued >= (user.validSince ?? 0);
+  }
+
   /** The verification itself: null for a token that is never valid, 'later' for one that is not valid yet. */
-  private check(token: string, now: number): { auth: RulesAuth; expires: number } | null | 'later' {
+  private check(token: string, now: number): Verified | null | 'later' {
     const [header, payload, signature, ...rest] = token.split('.');
     if (header === undefined || payload === undefined || signature === undefined || rest.length > 0) return null;
     const expected = createHmac('sha256', this.state.key).update(`${header}.${payload}`).digest();
@@ -134,12 +158,13 @@ export class Accounts {
     try {
       const head = JSON.parse(Buffer.from(header, 'base64url').toString()) as { alg?: unknown };
       if (head?.alg !== 'HS256') return null;
-      const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as { exp?: unknown; nbf?: unknown; d?: RulesAuth };
+      const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as { exp?: unknown; nbf?: unknown; iat?: unknown; d?: RulesAuth };
       if (typeof claims.exp !== 'number' || claims.exp < now) return null;
       if (claims.nbf !== undefined && typeof claims.nbf !== 'number') return null;
       if (typeof claims.nbf === 'number' && claims.nbf > now) return 'later';
-      if (!claims.d || typeof claims.d.uid !== 'string' || !this.exists(claims.d.uid)) return null;
-      return { auth: claims.d, expires: claims.exp };
+      const issued = typeof claims.iat === 'number' ? claims.iat : 0;
+      if (!claims.d || typeof claims.d.uid !== 'string' || !this.valid(claims.d.uid, issued)) return null;
+      return { auth: claims.d, expires: claims.exp, issued };
     } catch {
       return null;
     }
@@ -166,18 +191,68 @@ export class Accounts {
     return { uid, refreshToken };
   }
 
-  /** A new account without a sign-in of its own yet; its uid. */
-  createUser(): string {
-    const uid = newUid();
+  /** A new account without a sign-in of its own yet (under `uid` when given, else a new one); its uid. Not saved yet. */
+  createUser(uid = newUid()): string {
     const now = Date.now();
     this.state.users[uid] = { createdAt: now, lastLoginAt: now };
     return uid;
   }
 
+  /**
+   * Gives the account the custom claims its next ID tokens carry (those made already keep theirs); none
+   * is kept as none, not as never set. Not saved yet.
+   */
+  setClaims(uid: string, claims: Record<string, unknown>): void {
+    const user = this.user(uid);
+    if (user) user.claims = claims;
+  }
+
+  /**
+   * Revokes the account's sign-ins: its refresh tokens go, and its ID tokens issued before `validSince`
+   * (Unix seconds) are refused, and so are those in use already, also when made in that same second.
+   * Not saved yet.
+   */
+  revoke(uid: string, validSince: number): void {
+    const user = this.user(uid);
+    if (!user) return;
+    user.validSince = validSince;
+    this.dropRefreshTokens(uid);
+    for (const [token, known] of this.verified) {
+      if (known.auth.uid !== uid) continue;
+      this.verified.delete(token);
+      this.remember(this.refused, token, REFUSED_KEPT);
+    }
+  }
+
+  /** Gives the account its display name, or takes it away (undefined). Not saved yet. */
+  setDisplayName(uid: string, name: string | undefined): void {
+    const user = this.user(uid);
+    if (!user) return;
+    if (name === undefined) delete user.displayName;
+    else user.displayName = name;
+  }
+
+  /** Puts the account of `uid` back as it is now (also to none) when called: for a change that could not be saved. */
+  keep(uid: string): () => void {
+    const user = this.state.users[uid];
+    const copy = user && structuredClone(user);
+    const tokens = Object.entries(this.state.refreshTokens).filter(([, owner]) => owner === uid);
+    return () => {
+      if (copy) this.state.users[uid] = copy;
+      else delete this.state.users[uid];
+      this.dropRefreshTokens(uid);
+      for (const [token, owner] of tokens) this.state.refreshTokens[token] = owner;
+    };
+  }
+
+  private dropRefreshTokens(uid: string): void {
+    for (const [token, owner] of Object.entries(this.state.refreshTokens)) if (owner === uid) delete this.state.refreshTokens[token];
+  }
+
   /** Ends an account: its ID tokens no longer verify and its refresh tokens no longer renew. */
   removeUser(uid: string): void {
     delete this.state.users[uid];
-    for (const [token, owner] of Object.entries(this.state.refreshTokens)) if (owner === uid) delete this.state.refreshTokens[token];
+    this.dropRefreshTokens(uid);
   }
 
   /** A new refresh token of `uid`, once it is on disk. */
@@ -205,8 +280,34 @@ export class Accounts {
     return uid && this.state.users[uid] ? uid : null;
   }
 
-  user(uid: string) {
+  user(uid: string): UserRecord | undefined {
     return this.exists(uid) ? this.state.users[uid] : undefined;
+  }
+
+  /** Every account's uid, the oldest first (by creation, then uid). */
+  uids(): string[] {
+    const users = this.state.users;
+    return Object.keys(users).sort((a, b) => users[a]!.createdAt - users[b]!.createdAt || (a < b ? -1 : a > b ? 1 : 0));
+  }
+
+  /** The account as the service's lookup describes it, or undefined when there is none. */
+  describe(uid: string): Record<string, unknown> | undefined {
+    const user = this.user(uid);
+    if (!user) return undefined;
+    const profile = this.profileOf(uid);
+    const email = profile?.email;
+    return {
+      localId: uid,
+      ...(email === undefined
+        ? { providerUserInfo: [] }
+        : { email, emailVerified: true, providerUserInfo: [{ providerId: profile!.provider, email, federatedId: email, rawId: email }] }),
+      ...(user.displayName === undefined ? {} : { displayName: user.displayName }),
+      ...(user.claims === undefined ? {} : { customAttributes: JSON.stringify(user.claims) }),
+      ...(user.validSince === undefined ? {} : { validSince: String(user.validSince) }),
+      createdAt: String(user.createdAt),
+      lastLoginAt: String(user.lastLoginAt),
+      lastRefreshAt: new Date(user.lastLoginAt).toISOString(),
+    };
   }
 }
 
@@ -244,20 +345,9 @@ export function createAuthHandler(accounts: Accounts, signUps: RateLimit) {
     if (typeof body.idToken !== 'string') throw signInErrors.noIdToken();
     const auth = accounts.verify(body.idToken)?.auth;
     if (!auth) throw signInErrors.badIdToken();
-    const user = accounts.user(auth.uid);
+    const user = accounts.describe(auth.uid);
     if (!user) throw signInErrors.noUser();
-    sendJson(res, 200, {
-      kind: 'identitytoolkit#GetAccountInfoResponse',
-      users: [
-        {
-          localId: auth.uid,
-          ...lookupProfile(accounts.profileOf(auth.uid)),
-          createdAt: String(user.createdAt),
-          lastLoginAt: String(user.lastLoginAt),
-          lastRefreshAt: new Date(user.lastLoginAt).toISOString(),
-        },
-      ],
-    });
+    sendJson(res, 200, { kind: 'identitytoolkit#GetAccountInfoResponse', users: [user] });
   }
 
   function refresh(body: Record<string, unknown>, res: ServerResponse) {
@@ -276,16 +366,4 @@ export function createAuthHandler(accounts: Accounts, signUps: RateLimit) {
       project_id: PROJECT,
     });
   }
-}
-
-/** What a lookup tells of an account that signs in with an e-mail address. */
-function lookupProfile(profile: SignInProfile | undefined) {
-  if (!profile?.email) return { providerUserInfo: [] };
-  const { email } = profile;
-  return {
-    email,
-    emailVerified: true,
-    customAttributes: JSON.stringify(profile.claims ?? {}),
-    providerUserInfo: [{ providerId: profile.provider, email, federatedId: email, rawId: email }],
-  };
 }

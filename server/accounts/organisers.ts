@@ -4,7 +4,7 @@
 // admin token's admin form), so that a removed organiser's tokens stop working at once.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { adminErrors, errorMessage, signInErrors } from '../errors.ts';
+import { accountErrors, adminErrors, errorMessage, signInErrors } from '../errors.ts';
 import { RateLimit, readJsonObject, sendJson } from '../http.ts';
 import type { Accounts, AccountsState, SignInProfile } from './auth.ts';
 
@@ -44,11 +44,13 @@ async function passwordMatches(password: string, record: { salt: string; hash: s
 
 const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
-/** What the ID token of `uid` carries when it is an organiser account's: the lookup the accounts make tokens with. */
+/** How `uid` signs in when it is an account with e-mail and password: the lookup the accounts make tokens with. */
 export function organiserProfile(state: OrganiserState, uid: string): SignInProfile | undefined {
   const record = Object.values(state.organisers ?? {}).find((r) => r.uid === uid);
-  return record && { provider: 'password', email: record.email, claims: { organiser: true } };
+  return record && { provider: 'password', email: record.email };
 }
+
+const ORGANISER = { organiser: true } as const;
 
 /** The organiser accounts, kept in the accounts' state beside the anonymous ones. */
 export class Organisers {
@@ -60,28 +62,40 @@ export class Organisers {
     private readonly accounts: Accounts,
   ) {
     this.records = state.organisers ??= {};
+    // Kept before custom claims were: every e-mail account was an organiser.
+    for (const record of Object.values(this.records)) {
+      const user = accounts.user(record.uid);
+      if (user && user.claims === undefined) user.claims = { ...ORGANISER };
+    }
   }
 
-  /** Adds an organiser or gives an existing one a new password; the uid stays. */
+  /**
+   * Adds an organiser, or gives an existing account the organiser claim and a new password; the uid
+   * stays. `created` says whether it is an organiser only from now on.
+   */
   async add(email: string, password: string): Promise<{ uid: string; created: boolean }> {
     const key = normaliseEmail(email);
     if (!EMAIL.test(key)) throw adminErrors.notAnEmail(email);
     if (password.length < MIN_PASSWORD) throw adminErrors.shortPassword(MIN_PASSWORD);
     const existing = this.records[key];
     const uid = existing?.uid ?? this.accounts.createUser();
+    const claims = this.accounts.user(uid)?.claims;
     this.records[key] = { uid, email: key, ...(await hashPassword(password)), createdAt: existing?.createdAt ?? Date.now() };
+    this.accounts.setClaims(uid, { ...claims, ...ORGANISER });
     try {
       await this.accounts.persist();
     } catch (error) {
       // Not on disk: not an organiser either (or with the old password still).
-      if (existing) this.records[key] = existing;
-      else {
+      if (existing) {
+        this.records[key] = existing;
+        this.accounts.setClaims(uid, claims ?? {});
+      } else {
         delete this.records[key];
         this.accounts.removeUser(uid);
       }
       throw adminErrors.notSaved(errorMessage(error));
     }
-    return { uid, created: !existing };
+    return { uid, created: !existing || claims?.organiser !== true };
   }
 
   /** Removes an organiser with its account: its ID and refresh tokens stop working at once. */
@@ -99,8 +113,57 @@ export class Organisers {
     return true;
   }
 
+  /** The addresses of the accounts with the organiser claim. */
   list(): string[] {
-    return Object.keys(this.records).sort();
+    return Object.keys(this.records)
+      .filter((key) => this.accounts.user(this.records[key]!.uid)?.claims?.organiser === true)
+      .sort();
+  }
+
+  /** The account with e-mail and password of `uid`, if it is one. */
+  recordOf(uid: string): OrganiserRecord | undefined {
+    return Object.values(this.records).find((record) => record.uid === uid);
+  }
+
+  /** The uid of the account that signs in with `email`, if there is one. */
+  uidOf(email: string): string | undefined {
+    return this.records[normaliseEmail(email)]?.uid;
+  }
+
+  /**
+   * Gives `uid` (an account that exists) the e-mail address and the password it signs in with from now
+   * on, either of them or both; an account without them gets both. Not saved yet: the caller saves.
+   */
+  async setSignIn(uid: string, change: { email?: string; password?: string }): Promise<void> {
+    if (change.password !== undefined && change.password.length < MIN_PASSWORD) throw accountErrors.weakPassword(MIN_PASSWORD);
+    const hashed = change.password === undefined ? undefined : await hashPassword(change.password);
+    // After the hashing, so that what is checked is what is changed.
+    if (!this.accounts.exists(uid)) throw accountErrors.userNotFound();
+    const current = this.recordOf(uid);
+    const secret = hashed ?? current;
+    const key = change.email === undefined ? current?.email : normaliseEmail(change.email);
+    if (key === undefined || secret === undefined) throw accountErrors.signInPair();
+    if (!EMAIL.test(key)) throw accountErrors.invalidEmail();
+    const holder = this.records[key];
+    if (holder && holder.uid !== uid) throw accountErrors.emailExists();
+    if (current) delete this.records[current.email];
+    this.records[key] = { uid, email: key, salt: secret.salt, hash: secret.hash, createdAt: current?.createdAt ?? Date.now() };
+  }
+
+  /** Forgets the e-mail and password of `uid` (its account goes elsewhere). Not saved yet. */
+  forget(uid: string): void {
+    const record = this.recordOf(uid);
+    if (record) delete this.records[record.email];
+  }
+
+  /** Puts the e-mail and password of `uid` back as they are now (also to none) when called. */
+  keep(uid: string): () => void {
+    const record = this.recordOf(uid);
+    const copy = record && { ...record };
+    return () => {
+      this.forget(uid);
+      if (copy) this.records[copy.email] = copy;
+    };
   }
 
   /** The uid for a right e-mail and password; a sign-in error in the service's form otherwise. */

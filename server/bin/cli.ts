@@ -14,7 +14,8 @@ export const USAGE = `Usage: npm start -- [options]   (or: npm run serve -- [opt
   --host <address>     address to listen on (default 127.0.0.1; 0.0.0.0 for the whole network)
   --data <file>        database tree to start from when no state is saved (default: the demo tree)
   --state <dir>        where the tree is kept between runs (default .podium/)
-  --fresh              start from --data, setting aside the saved tree
+  --fresh              start from --data; the saved tree and its journals are moved
+                       into a dated folder of --state (set-aside-<date>), not deleted
   --files <dir>        the storage folder "files" (default: the demo images)
   --admin-token <t>    the organiser token for REST writes past the rules
                        (or PODIUM_ADMIN_TOKEN; without either a random one is printed at start)

@@ -1,7 +1,7 @@
 // The tree on disk: a snapshot (tree.json) and append-only journals of the changes made since it.
 // Changes that arrive together are written with one fsync, and each is confirmed only once it is on
 // disk; every so often the tree is written whole and the journals before it are let go.
-import { open, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { diskFault, errorCode, errorMessage, isWriteFault } from '../errors.ts';
@@ -37,9 +37,42 @@ async function journalsOf(stateDir: string, clean = false): Promise<{ n: number;
     .sort((a, b) => a.n - b.n);
 }
 
-/** The number of the last journal of `stateDir` (0 when there is none), its contents unread. */
-export async function lastJournal(stateDir: string): Promise<number> {
-  return (await journalsOf(stateDir, true)).at(-1)?.n ?? 0;
+/** The name of the folder a fresh start sets the saved state aside in: its date and time (UTC), to the second. */
+function asideName(at: Date): string {
+  return `set-aside-${at.toISOString().slice(0, 19).replace(/:/g, '-')}Z`;
+}
+
+/**
+ * Moves the saved tree and the journals of `stateDir` into a new folder of it named by the date and
+ * time, unread, and gives that folder (null when nothing was saved). Moved back, they are the saved
+ * state again. What cannot be moved stops the start: started fresh beside them, the backend would
+ * write over them.
+ */
+export async function setAside(stateDir: string, now = new Date()): Promise<string | null> {
+  const journals = await journalsOf(stateDir, true);
+  const tree = join(stateDir, 'tree.json');
+  const saved = await readdir(stateDir).then((names) => names.includes('tree.json'), () => false);
+  if (!saved && journals.length === 0) return null;
+  try {
+    let folder = join(stateDir, asideName(now));
+    // Two fresh starts in one second: the second folder gets a number.
+    for (let n = 2; ; n++) {
+      try {
+        await mkdir(folder, { mode: 0o700 });
+        break;
+      } catch (error) {
+        if (errorCode(error) !== 'EEXIST') throw error;
+        folder = join(stateDir, `${asideName(now)}-${n}`);
+      }
+    }
+    if (saved) await rename(tree, join(folder, 'tree.json'));
+    for (const journal of journals) await rename(journal.path, join(folder, journalName(journal.n)));
+    await syncFolder(folder);
+    await syncFolder(stateDir);
+    return folder;
+  } catch (error) {
+    throw new StartError(`Cannot set the saved tree of ${stateDir} aside for a fresh start: ${errorMessage(error)}. Start without --fresh, or make the folder writable.`);
+  }
 }
 
 /**

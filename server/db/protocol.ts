@@ -3,7 +3,7 @@
 // message (and of one arriving in pieces), the number of places it listens to, and the replies it has
 // left unread. Its requests wait in a queue of its own, handled in turns with the other connections'
 // a few at a time, so that a flood from one connection does not hold up anybody else.
-import type { Server as HttpServer } from 'node:http';
+import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { WebSocketServer } from 'ws';
@@ -33,10 +33,11 @@ const DEFAULT_LIMITS: Limits = {
 
 /** What the connection knows of the token it was given. */
 export interface TokenCheck {
-  /** The rules' auth and the expiry (Unix seconds) of a valid token of a known account, or null. */
+  /** The rules' auth and the expiry (Unix seconds) of a valid, unrevoked token of a known account, or null. */
   verify(token: string): { auth: RulesAuth; expires: number } | null;
-  exists(uid: string): boolean;
   isAdminToken(token: string): boolean;
+  /** Whether `token` is the emulator's owner credential, given from `remoteAddress` (taken from this machine only). */
+  isOwner(token: string, remoteAddress: string | undefined): boolean;
 }
 
 const HEARTBEAT_MS = 30_000;
@@ -92,7 +93,7 @@ const FRAME = 16384;
 interface Request {
   r?: number;
   a?: string;
-  b?: { p?: unknown; d?: unknown; q?: unknown; cred?: unknown; h?: unknown };
+  b?: { p?: unknown; d?: unknown; q?: unknown; cred?: unknown; h?: unknown; authvar?: unknown; noauth?: unknown };
 }
 
 export function attachProtocol(httpServer: HttpServer, database: Database, tokens: TokenCheck, limits: Limits = DEFAULT_LIMITS) {
@@ -101,7 +102,7 @@ export function attachProtocol(httpServer: HttpServer, database: Database, token
   const wss = new WebSocketServer({ server: httpServer, maxPayload: limits.visitorMessage });
   wss.on('error', (error) => console.error(`Database websocket server: ${error.message}`));
   const turns = new Turns();
-  wss.on('connection', (ws) => connect(ws, database, tokens, limits, turns));
+  wss.on('connection', (ws, req) => connect(ws, req, database, tokens, limits, turns));
   return {
     connections: () => wss.clients.size,
     close: () =>
@@ -113,9 +114,9 @@ export function attachProtocol(httpServer: HttpServer, database: Database, token
 }
 
 /** A new connection: its socket, its waiting frames, their reassembly into messages, and its requests. */
-function connect(ws: WebSocket, database: Database, tokens: TokenCheck, limits: Limits, turns: Turns): void {
+function connect(ws: WebSocket, req: IncomingMessage, database: Database, tokens: TokenCheck, limits: Limits, turns: Turns): void {
   const wire = new Wire(ws, limits.unread);
-  const requests = new Requests(wire, database, tokens, limits);
+  const requests = new Requests(wire, database, tokens, limits, req.socket.remoteAddress);
   const pieces = new Reassembly(() => requests.messageLimit(), (why) => wire.end(why));
   const waiting = new WaitingFrames(ws, (frame) => {
     const message = pieces.take(frame);
@@ -132,7 +133,21 @@ function connect(ws: WebSocket, database: Database, tokens: TokenCheck, limits: 
     waiting.push(textOf(data));
     turns.want(waiting.serve);
   });
-  wire.send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: 'podium-local', s: randomBytes(8).toString('hex') } } });
+  wire.send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: ownHost(req), s: randomBytes(8).toString('hex') } } });
+}
+
+/** A host name or an address (IPv6 in brackets), with a port or without. */
+const HOST = /^(?:[a-z0-9](?:[a-z0-9-]{0,62})(?:\.[a-z0-9](?:[a-z0-9-]{0,62}))*\.?|\[[0-9a-f:.]{2,45}\])(?::\d{1,5})?$/i;
+
+/**
+ * The host and port the SDK connects to again from now on (the handshake's `h`): the one this client
+ * reached, from its Host header when that is a host and port at all, else this end of its socket.
+ */
+function ownHost(req: IncomingMessage): string {
+  const given = req.headers.host;
+  if (given !== undefined && given.length <= 260 && HOST.test(given)) return given.toLowerCase();
+  const { localAddress = '127.0.0.1', localPort } = req.socket;
+  return `${localAddress.includes(':') ? `[${localAddress}]` : localAddress}:${localPort}`;
 }
 
 /** A message's text, however the library handed its bytes. */
@@ -276,9 +291,15 @@ class Reassembly {
   }
 }
 
+/**
+ * How a connection signed in: with the admin token or the owner credential (past the rules), the owner
+ * credential acting as an `auth` it names (null: as nobody), or an ID token.
+ */
+type SignedIn = { admin: true } | { actingAs: RulesAuth | null } | { token: string; auth: RulesAuth } | null;
+
 /** The requests of one connection: its sign-in, the places it listens to, and the answer to each request. */
 class Requests {
-  private signedIn: { admin: true } | { auth: RulesAuth; expires: number } | null = null;
+  private signedIn: SignedIn = null;
   private readonly listens = new Map<string, () => void>();
 
   constructor(
@@ -286,6 +307,8 @@ class Requests {
     private readonly database: Database,
     private readonly tokens: TokenCheck,
     private readonly limits: Limits,
+    /** Where the connection comes from: the owner credential is taken from this machine only. */
+    private readonly remoteAddress: string | undefined,
   ) {}
 
   /** The most bytes the next message may hold: the admin token's sign-in, or an organiser's, may send more. */
@@ -336,7 +359,7 @@ class Requests {
       }
       case 'auth':
       case 'gauth':
-        return this.signIn(r, b.cred);
+        return this.signIn(r, b.cred, b);
       case 'unauth':
         this.signedIn = null;
         return this.reply(r, 'ok');
@@ -369,12 +392,13 @@ class Requests {
     else this.wire.end(`a request it could not handle (${outcome.message})`);
   }
 
-  /** Who asks now: a token that expired or whose account went counts as none. */
+  /** Who asks now: a token that expired, was revoked or whose account went counts as none. */
   private caller(): Caller {
     const signedIn = this.signedIn;
     if (signedIn === null) return { auth: null };
     if ('admin' in signedIn) return { admin: true };
-    if (signedIn.expires * 1000 < Date.now() || !this.tokens.exists(signedIn.auth.uid)) {
+    if ('actingAs' in signedIn) return { auth: signedIn.actingAs };
+    if (this.tokens.verify(signedIn.token) === null) {
       this.signedIn = null;
       return { auth: null };
     }
@@ -407,9 +431,20 @@ class Requests {
     void this.database.set(path, value ?? null, who).then((outcome) => this.replyOutcome(r, outcome));
   }
 
-  private signIn(r: number | undefined, credential: unknown): void {
+  /**
+   * The admin token, the owner credential (which the admin SDK sends with the `auth` it acts as:
+   * `authvar`, or none with `noauth`), or an ID token.
+   */
+  private signIn(r: number | undefined, credential: unknown, request: { authvar?: unknown; noauth?: unknown }): void {
     if (typeof credential !== 'string') return this.refuse(r, socketErrors.badToken());
-    if (this.tokens.isAdminToken(credential)) {
+    const owner = this.tokens.isOwner(credential, this.remoteAddress);
+    const { authvar } = request;
+    if (owner && (request.noauth === true || authvar !== undefined)) {
+      if (authvar !== undefined && (authvar === null || typeof authvar !== 'object' || Array.isArray(authvar))) return this.refuse(r, socketErrors.badToken());
+      this.signedIn = { actingAs: (authvar as RulesAuth | undefined) ?? null };
+      return this.reply(r, 'ok', { auth: authvar ?? null, expires: null });
+    }
+    if (owner || this.tokens.isAdminToken(credential)) {
       this.signedIn = { admin: true };
       return this.reply(r, 'ok', { auth: null, admin: true, expires: null });
     }
@@ -418,7 +453,7 @@ class Requests {
       this.signedIn = null;
       return this.refuse(r, socketErrors.badToken());
     }
-    this.signedIn = verified;
+    this.signedIn = { token: credential, auth: verified.auth };
     this.reply(r, 'ok', { auth: verified.auth, expires: verified.expires });
   }
 }

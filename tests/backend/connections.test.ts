@@ -34,7 +34,7 @@ async function start(): Promise<number> {
   };
   http = createServer();
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  protocol = attachProtocol(http, counted, { verify: () => null, exists: () => false, isAdminToken: () => false });
+  protocol = attachProtocol(http, counted, { verify: () => null, isAdminToken: () => false, isOwner: () => false });
   return (http.address() as { port: number }).port;
 }
 

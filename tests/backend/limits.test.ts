@@ -248,9 +248,6 @@ describe('the start', () => {
   for (let i = 0; i < 40; i++) deep = { a: deep };
 
   it.each([
-    ['a saved tree that is null', { 'tree.json': 'null' }, /root is null, not an object/],
-    ['a saved tree that is a list', { 'tree.json': '[]' }, /root is a list/],
-    ['a saved tree that is a number', { 'tree.json': '5' }, /root is a number/],
     ['a saved tree nested 40 deep', { 'tree.json': JSON.stringify(deep) }, /deeper than 32 levels/],
     ['an empty signing key', { 'accounts.json': JSON.stringify({ key: '', users: {}, refreshTokens: {} }) }, /signing key of 0 characters/],
     ['a short signing key', { 'accounts.json': JSON.stringify({ key: 'abc', users: {}, refreshTokens: {} }) }, /signing key of 3 characters/],
@@ -259,6 +256,17 @@ describe('the start', () => {
     expect(result.code).not.toBe(0);
     expect(result.stderr.trim().split('\n')).toHaveLength(1);
     expect(result.stderr).toMatch(message);
+  });
+
+  // The database holds these (emptied, keys 0, 1…, a value at the root) and saves them so.
+  it.each([
+    ['empty', 'null', null],
+    ['a list', '["a","b"]', ['a', 'b']],
+    ['a number', '5', 5],
+  ])('with a saved tree that is %s starts from it', async (_what, saved, value) => {
+    const b = await spawnWith(['--state', stateWith({ 'tree.json': saved }), '--admin-token', 'tok', '--no-results']);
+    expect(await fetch(`${b.url}.json?auth=tok`).then((r) => r.json())).toEqual(value);
+    await b.stop();
   });
 
   it('drops a torn last journal entry with a message and cleans temporary files', async () => {

@@ -1,19 +1,19 @@
 // Organiser accounts against the running backend: added and removed with `npm run db -- organiser`,
 // signed in with the SDK's e-mail and password sign-in, their content writes allowed by the rules
 // (and nobody else's), their uploads taken (and nobody else's).
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { push, ref, serverTimestamp, set, update } from 'firebase/database';
 import { getDownloadURL, ref as fileRef, uploadBytes } from 'firebase/storage';
 import { startBackendProcess, type BackendProcess } from '../support/backendProcess';
+import { runCommand, type CommandResult } from '../support/commands';
 import { connect, outcome, valueOf } from './sdk';
 import type { Client } from './sdk';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const PASSWORD = 'correct horse battery';
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
@@ -38,18 +38,8 @@ function client(): Client {
 }
 
 /** `npm run db -- organiser …` as a person runs it, against this backend. */
-function organiserTool(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; out: string }> {
-  return new Promise((done) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/bin/db.ts', 'organiser', ...args], {
-      cwd: ROOT,
-      env: { ...process.env, PODIUM_URL: backend.url, PODIUM_ADMIN_TOKEN: backend.adminToken, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('exit', (code) => done({ code, out }));
-  });
+function organiserTool(args: string[], env: Record<string, string> = {}): Promise<CommandResult> {
+  return runCommand('db', ['organiser', ...args], { PODIUM_URL: backend.url, PODIUM_ADMIN_TOKEN: backend.adminToken, ...env });
 }
 
 async function addOrganiser(email: string): Promise<void> {

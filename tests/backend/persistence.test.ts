@@ -1,7 +1,7 @@
 // What the backend keeps between runs, and the starts it refuses.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -81,6 +81,28 @@ describe('every acknowledged write', () => {
     expect(lost).toEqual([]);
   });
 
+  it('outlives a kill of a backend that started from an empty tree, and of its restart', async () => {
+    // Without the results service, the tree holds only what is written here.
+    const backend = await backendWith({ data: {}, flags: ['--no-results'] });
+    const organiser = await rawClient(backend.port);
+    organiser.send(1, 'auth', { cred: backend.adminToken });
+    expect((await organiser.answer(1)).d.b.s).toBe('ok');
+    organiser.send(2, 'p', { p: '/settings/edition', d: 'Spring 2027' });
+    organiser.send(3, 'm', { p: '/', d: { 'bands/101/nl/title': 'Eendracht', 'slots/301/nl/date': 1806735600 } });
+    expect([(await organiser.answer(2)).d.b.s, (await organiser.answer(3)).d.b.s]).toEqual(['ok', 'ok']);
+    await backend.patch('sessions/401/nl', { work: 'Lentevuur' });
+    organiser.ws.close();
+    const written = await backend.get('/');
+    await backend.kill();
+    await backend.start();
+    expect(await backend.get('/')).toEqual(written);
+    // Emptied again and killed: it starts again, empty.
+    await backend.set('/', null);
+    await backend.kill();
+    await backend.start();
+    expect(await backend.get('/')).toBeNull();
+  });
+
   it('in order: the last of several writes to one place is the one kept', async () => {
     const backend = await backendWith({ data: tree });
     const visitor = connect(backend.port);
@@ -109,6 +131,36 @@ describe('the tree at start', () => {
     // A restart without --fresh: the saved state.
     await again.start();
     expect(await again.get('settings/now')).toBe(5);
+  });
+
+  it('with --fresh keeps the saved tree and its journals in a dated folder, from which they can be put back', async () => {
+    const stateDir = mkdtempSync(join(tmpdir(), 'podium-state-'));
+    const backend = await backendWith({ data: tree, stateDir });
+    await backend.set('settings/edition', 'the old one');
+    // Killed: the write is in the journal only, not in the saved tree.
+    await backend.kill();
+    await backend.start(['--fresh']);
+    expect(await backend.get('settings/edition')).toBeNull();
+    const folders = readdirSync(stateDir).filter((name) => name.startsWith('set-aside-'));
+    expect(folders).toHaveLength(1);
+    expect(folders[0]).toMatch(/^set-aside-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ$/);
+    const aside = join(stateDir, folders[0]!);
+    expect(readdirSync(aside).sort()).toEqual(expect.arrayContaining(['tree.json', expect.stringMatching(/^journal\.\d+\.log$/)]));
+    await backend.set('settings/edition', 'the new one');
+    await backend.stop();
+
+    // Put back as the README says: the saved state is the old one again.
+    for (const name of readdirSync(stateDir)) if (name === 'tree.json' || /^journal\.\d+\.log$/.test(name)) rmSync(join(stateDir, name));
+    for (const name of readdirSync(aside)) renameSync(join(aside, name), join(stateDir, name));
+    await backend.start();
+    expect(await backend.get('settings/edition')).toBe('the old one');
+    expect(await backend.get('sessions/401/nl/work')).toBe('Lentevuur');
+    // A second fresh start in the same second gets a folder of its own.
+    await backend.stop();
+    await backend.start(['--fresh']);
+    await backend.stop();
+    await backend.start(['--fresh']);
+    expect(readdirSync(stateDir).filter((name) => name.startsWith('set-aside-'))).toHaveLength(3);
   });
 
   it('reaches a client that connected before the restart', async () => {
@@ -184,6 +236,8 @@ describe('a start', () => {
     writeFileSync(join(damaged, 'journal.3.log'), '{"s": "settings/now", \n');
     const backend = await backendWith({ data: tree, stateDir: damaged });
     expect(await backend.get('sessions/401/nl/work')).toBe('Lentevuur');
+    const aside = readdirSync(damaged).find((name) => name.startsWith('set-aside-'))!;
+    expect(readFileSync(join(damaged, aside, 'journal.3.log'), 'utf8')).toBe('{"s": "settings/now", \n');
     await backend.set('settings/kept', true);
     await backend.stop();
     await backend.start();

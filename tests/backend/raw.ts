@@ -10,9 +10,12 @@ export interface RawClient {
   answer(r: number): Promise<{ d: { b: { s: string; d: unknown } } }>;
 }
 
-/** A client of the backend on `port`; with `read: false` it reads nothing once connected. */
-export async function rawClient(port: number, opts: { read?: boolean } = {}): Promise<RawClient> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=podium-local`);
+/**
+ * A client of the backend on `port` (at `address`, this machine by default, with `headers` of its own);
+ * with `read: false` it reads nothing once connected.
+ */
+export async function rawClient(port: number, opts: { read?: boolean; address?: string; headers?: Record<string, string> } = {}): Promise<RawClient> {
+  const ws = new WebSocket(`ws://${opts.address ?? '127.0.0.1'}:${port}/.ws?v=5&ns=podium-local`, { headers: opts.headers });
   const received: string[] = [];
   ws.on('message', (data) => received.push(String(data)));
   ws.on('error', () => undefined);

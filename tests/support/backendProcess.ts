@@ -18,6 +18,8 @@ export interface BackendProcessOptions {
   port?: number;
   /** The state folder (--state); a new temporary one when absent. */
   stateDir?: string;
+  /** More flags for every start (--host, --no-results…). */
+  flags?: string[];
 }
 
 /** A running backend process, with the organiser's REST access past the rules. */
@@ -35,8 +37,8 @@ export interface BackendProcess {
   stop(): Promise<void>;
   /** Ends the process at once (SIGKILL), as a crash or a power cut would. */
   kill(): Promise<void>;
-  /** Starts it again on the same port with the same state folder: a restart. */
-  start(): Promise<void>;
+  /** Starts it again on the same port with the same state folder: a restart, with `flags` (such as --fresh) added. */
+  start(flags?: string[]): Promise<void>;
 }
 
 const running = new Set<ChildProcess>();
@@ -69,6 +71,7 @@ export async function startBackendProcess(opts: BackendProcessOptions = {}): Pro
     args.push('--data', dataFile);
   }
   if (opts.files !== undefined) args.push('--files', opts.files);
+  args.push(...(opts.flags ?? []));
 
   let child: ChildProcess | null = null;
   let port = opts.port ?? 0;
@@ -121,9 +124,9 @@ export async function startBackendProcess(opts: BackendProcessOptions = {}): Pro
     remove: (path) => rest('DELETE', path),
     stop: () => ended('SIGTERM'),
     kill: () => ended('SIGKILL'),
-    async start() {
+    async start(flags = []) {
       if (child) throw new Error('The backend is running already.');
-      await launch([]);
+      await launch(flags);
     },
   };
 }
