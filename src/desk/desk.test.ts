@@ -97,7 +97,7 @@ describe('edits of two organisers', () => {
   it('write only what was edited; an untouched field follows the database, an edited one is marked', () => {
     let edit = startEdit(fields, { title: 'A', conductor: 'X', content: '' });
     edit = { ...edit, drafts: { ...edit.drafts, conductor: 'Y', order: '2' } };
-    edit = reconcile(fields, edit, { title: 'B', conductor: 'Z', content: '' });
+    edit = reconcile(fields, edit, { title: 'B', conductor: 'Z', content: '' }, {});
     expect(edit.drafts.title).toBe('B');
     expect(edit.conflicts).toEqual({ conductor: 'Z' });
     // "content" is stored as "" and reads as left out, but was not touched: it is not written.

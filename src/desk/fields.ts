@@ -6,7 +6,7 @@ import { finiteNumber, fixedTime, id, isSet, list, text, unixTime, wholeNumber }
 import { parseDayString } from '../rules/dates';
 import type { ContentCollection } from '../rules/treeLayout';
 import { sessionWindowStart } from '../rules/voteWindow';
-import { dayOf, fromWallClock, wallClock } from './time';
+import { dayOf, fromWallClock, showTime, wallClock } from './time';
 
 /** What a check may look at beside the field: the whole tree as it stands, and the record's other drafts. */
 export interface CheckContext {
@@ -280,4 +280,39 @@ export function readRecord(fields: Field[], drafts: Record<string, unknown>, tre
     else errors[field.key] = read.message;
   }
   return { values, errors };
+}
+
+/** The records a reference may name, with a label to pick each by (its Dutch, else English, else first title). */
+export function refTargets(tree: Record<string, unknown>, collection: ContentCollection | undefined): { id: string; label: string }[] {
+  return orderedEntries(collection === undefined ? undefined : tree[collection]).map(([key, entry]) => {
+    const variant = isMap(entry) ? (entry.nl ?? entry.en ?? Object.values(entry)[0]) : undefined;
+    const title = isMap(variant) ? text(variant.title) : '';
+    return { id: key, label: title ? `${key}: ${title}` : key };
+  });
+}
+
+/** A stored value as the form shows it, for the organiser to read in a message: a time by the hall's clock, a choice by its label. */
+export function shownValue(field: Field, value: unknown, tree: Record<string, unknown>): string {
+  const draft = toDraft(field, value);
+  switch (field.kind) {
+    case 'time':
+    case 'optionalTime': {
+      const time = field.kind === 'time' ? unixTime(value) : fixedTime(value);
+      return time === undefined ? '' : showTime(time);
+    }
+    case 'deadlines':
+      return list(value).map((item) => showTime(unixTime(item) ?? NaN)).join(', ');
+    case 'days':
+      return (draft as string[]).join(', ');
+    case 'flag':
+      return draft === '1' ? 'yes' : 'no';
+    case 'breakText':
+      return draft === true ? 'yes' : 'no';
+    case 'choice':
+      return field.options!.find((option) => option.value === draft)?.label ?? String(draft);
+    case 'ref':
+      return refTargets(tree, field.ref).find((target) => target.id === draft)?.label ?? String(draft);
+    default:
+      return String(draft);
+  }
 }

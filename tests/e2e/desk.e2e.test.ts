@@ -184,7 +184,7 @@ describe('two desks at once', () => {
     await formA.getByLabel('Placing').selectOption('2');
     await formB.getByLabel('Placing').selectOption('1');
     await formB.getByRole('button', { name: 'Save' }).click();
-    await formA.getByText('Changed in the database meanwhile to "1"; your draft is kept.').waitFor();
+    await formA.getByText('Changed in the database meanwhile to 1 (gold); your draft is kept.').waitFor();
     expect(await formA.getByLabel('Placing').inputValue()).toBe('2');
     await formA.getByRole('button', { name: 'Keep mine' }).click();
     await formA.getByRole('button', { name: 'Save' }).click();
