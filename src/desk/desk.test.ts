@@ -107,10 +107,10 @@ describe('edits of two organisers', () => {
 
 describe('what a visitor in each language gets', () => {
   it.each([
-    [{ nl: { title: 'a' }, en: { title: 'b' } }, 'fr', 'A fr visitor sees the en variant'],
-    [{ nl: { title: 'a' }, und: { title: 'b' } }, 'fr', 'A fr visitor sees the nl variant'],
-    [{ und: { title: 'b' } }, 'nl', 'A nl visitor sees it listed (und) but its screen is empty'],
-    [{ de: { title: 'b' } }, 'nl', 'A nl visitor sees nothing of this record'],
+    [{ nl: { title: 'a' }, en: { title: 'b' } }, 'fr', 'French visitors get the English text.'],
+    [{ nl: { title: 'a' }, und: { title: 'b' } }, 'fr', 'French visitors get the Dutch text.'],
+    [{ und: { title: 'b' } }, 'nl', 'Dutch visitors see it in lists, but its own screen stays empty.'],
+    [{ de: { title: 'b' } }, 'nl', 'Dutch visitors see nothing of it.'],
   ] as const)('%j in %s', (entry, language, note) => {
     expect(fallbackNote(entry, language)).toBe(note);
   });
@@ -122,7 +122,7 @@ describe('backup check', () => {
       'slots/1/nl/title: Fill this in.',
       'bands/101/nl/title: Fill this in.',
       'bands/101/nl/jury_points: Fill this in.',
-      'bands/101/nl/order: One of "1", "2", "3", "10".',
+      'bands/101/nl/order: Choose 1 (gold), 2 (silver), 3 (bronze) or 10 (no trophy).',
     ]);
     // A weight written as text orders nothing in the app, so the backup refuses it.
     expect(checkBackup({ ...tree, sessions: { 1: { nl: { band: '101', slot: '1', work: 'W', type: '', weight: '1', band_order: '1', jury_points: '-' } } } })).toContain('sessions/1/nl/weight: A whole number, such as 1, 2 or 3.');

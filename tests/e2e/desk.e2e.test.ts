@@ -114,7 +114,7 @@ describe('an edition from an empty tree', () => {
 
     await go(desk, 'Programme');
     await desk.getByRole('button', { name: 'New' }).click();
-    const slot = desk.getByRole('form', { name: '1 — nl' });
+    const slot = desk.getByRole('form', { name: 'Slot 1' });
     await slot.getByLabel('Title').fill('Eerste afdeling');
     await slot.getByLabel('Start').fill('2027-04-03T10:00:00');
     await slot.getByLabel('Place').fill('Grote zaal');
@@ -124,7 +124,7 @@ describe('an edition from an empty tree', () => {
 
     await go(desk, 'Bands');
     await desk.getByRole('button', { name: 'New' }).click();
-    const band = desk.getByRole('form', { name: '1 — nl' });
+    const band = desk.getByRole('form', { name: 'Band 1' });
     await band.getByLabel('Name').fill('Harmonie Excelsior');
     await band.getByLabel('Text', { exact: true }).fill('<p>Opgericht in <b>1890</b>.</p><script>alert(1)</script>');
     expect(await band.getByLabel('Preview of Text').innerHTML()).toBe('<p>Opgericht in <b>1890</b>.</p>');
@@ -133,7 +133,7 @@ describe('an edition from an empty tree', () => {
 
     await go(desk, 'Performances');
     await desk.getByRole('button', { name: 'New' }).click();
-    const session = desk.getByRole('form', { name: '1 — nl' });
+    const session = desk.getByRole('form', { name: 'Performance 1' });
     await session.getByLabel('Band', { exact: true }).selectOption('1');
     await session.getByLabel('Slot', { exact: true }).selectOption('1');
     await session.getByLabel('Work').fill('Arsenal');
@@ -147,13 +147,13 @@ describe('an edition from an empty tree', () => {
     const before = await updateCount(app);
     await go(desk, 'News');
     await desk.getByRole('button', { name: 'Post news' }).click();
-    const news = desk.getByRole('form', { name: '1 — nl' });
+    const news = desk.getByRole('form', { name: 'News item 1' });
     await news.getByLabel('Message (plain text)').fill('De deuren gaan open.');
     await news.getByRole('button', { name: 'Create' }).click();
     await expect.poll(() => updateCount(app), { timeout: 15_000 }).toBe(before + 1);
 
     await go(desk, 'Log');
-    await desk.getByRole('cell', { name: 'slots/1/nl', exact: true }).waitFor();
+    await desk.getByRole('cell', { name: 'slots/1', exact: true }).waitFor();
     expect(await desk.getByRole('cell', { name: 'anna@example.org' }).count()).toBeGreaterThanOrEqual(5);
   });
 });
@@ -166,8 +166,8 @@ describe('two desks at once', () => {
       await go(desk, 'Bands');
       await desk.getByRole('button', { name: 'Fanfare Sint-Cecilia' }).click();
     }
-    const formA = a.getByRole('form', { name: '7 — nl' });
-    const formB = b.getByRole('form', { name: '7 — nl' });
+    const formA = a.getByRole('form', { name: 'Band 7' });
+    const formB = b.getByRole('form', { name: 'Band 7' });
     await formA.getByLabel('Name').fill('Koninklijke Fanfare Sint-Cecilia');
     await formB.getByLabel('Conductor').fill('M. Janssens');
     await formB.getByLabel('Jury points').fill('87');
@@ -192,6 +192,31 @@ describe('two desks at once', () => {
   });
 });
 
+describe('a record in every language', () => {
+  it('takes a shared field once for every variant, and marks a variant let differ', async () => {
+    const nl = { title: 'Harmonie Concordia', jury_points: '-', order: '10' };
+    await backend.set('bands/30', { nl, en: { ...nl, title: 'Concordia Wind Band' } });
+    const desk = await openDesk();
+    await go(desk, 'Bands');
+    await desk.getByRole('button', { name: 'Harmonie Concordia', exact: true }).click();
+    const form = desk.getByRole('form', { name: 'Band 30' });
+    await form.getByLabel('Jury points', { exact: true }).fill('45,5');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await form.getByText('Saved.').waitFor();
+    expect(await backend.get('bands/30')).toEqual({ nl: { ...nl, jury_points: '45,5' }, en: { ...nl, title: 'Concordia Wind Band', jury_points: '45,5' } });
+
+    // Let the English points differ: only that variant is written, and it is marked.
+    await form.getByLabel('Jury points: different per language').check();
+    const points = form.getByRole('group', { name: 'Jury points' });
+    await points.getByLabel('English').fill('46');
+    await points.getByText('differs from Dutch').waitFor();
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => backend.get('bands/30/en/jury_points')).toBe('46');
+    expect(await backend.get('bands/30/nl/jury_points')).toBe('45,5');
+    await form.getByRole('group', { name: 'English' }).getByText('Differs from Dutch in Jury points.').waitFor();
+  });
+});
+
 describe('backup', () => {
   it('refuses a file with one broken record, naming it, and writes nothing; takes a good one', async () => {
     const desk = await openDesk();
@@ -208,9 +233,9 @@ describe('backup', () => {
     await desk.getByText(/Nothing was imported/).waitFor();
     const errors = await desk.getByRole('list', { name: 'Errors in the file' }).getByRole('listitem').allTextContents();
     expect(errors).toEqual([
-      'sessions/2/nl/band: There is no band with id "99".',
+      'sessions/2/nl/band: There is no such band.',
       'sessions/2/nl/weight: A whole number, such as 1, 2 or 3.',
-      'sessions/2/nl/band_order: One of "1", "2", "3", "10".',
+      'sessions/2/nl/band_order: Choose 1 (gold), 2 (silver), 3 (bronze) or 10 (no trophy).',
     ]);
     expect(await backend.get('bands/8')).toBeNull();
     await desk.getByLabel(/Import a backup/).setInputFiles(file('good', good));
@@ -268,10 +293,10 @@ describe('results', () => {
       await record.getByRole('button', { name: 'Save' }).click();
       await record.getByText('Saved.').waitFor();
     };
-    await edit('Bands', 'Harmonie Sint-Jan', '20 — nl', { 'Jury points': '91', Placing: '1' });
-    await edit('Bands', 'Fanfare Eendracht', '21 — nl', { 'Jury points': '85,5', Placing: '1' });
-    await edit('Performances', 'Harmonie Sint-Jan — Mars', '20 — nl', { 'Placing group': '1' });
-    await edit('Performances', 'Fanfare Eendracht — Suite', '21 — nl', { 'Placing group': '1' });
+    await edit('Bands', 'Harmonie Sint-Jan', 'Band 20', { 'Jury points': '91', Placing: '1' });
+    await edit('Bands', 'Fanfare Eendracht', 'Band 21', { 'Jury points': '85,5', Placing: '1' });
+    await edit('Performances', 'Harmonie Sint-Jan — Mars', 'Performance 20', { 'Placing group': '1' });
+    await edit('Performances', 'Fanfare Eendracht — Suite', 'Performance 21', { 'Placing group': '1' });
 
     // One place and one medal given twice: the day's check says so.
     await go(desk, 'Results');
@@ -280,8 +305,8 @@ describe('results', () => {
       'Place 1 is given to 2 bands: Harmonie Sint-Jan and Fanfare Eendracht.',
       'The gold medal (placing 1) goes to 2 bands: Harmonie Sint-Jan and Fanfare Eendracht.',
     ]);
-    await edit('Performances', 'Fanfare Eendracht — Suite', '21 — nl', { 'Placing group': '2' });
-    await edit('Bands', 'Fanfare Eendracht', '21 — nl', { Placing: '2' });
+    await edit('Performances', 'Fanfare Eendracht — Suite', 'Performance 21', { 'Placing group': '2' });
+    await edit('Bands', 'Fanfare Eendracht', 'Band 21', { Placing: '2' });
     await go(desk, 'Results');
     await desk.getByText('The placing groups of this day are consistent.').waitFor();
 
@@ -315,7 +340,7 @@ describe('pictures', () => {
 
     await go(desk, 'Bands');
     await desk.getByRole('button', { name: 'Harmonie Sint-Jan', exact: true }).click();
-    const band = desk.getByRole('form', { name: '20 — nl' });
+    const band = desk.getByRole('form', { name: 'Band 20' });
     await band.getByLabel('Picture', { exact: true }).fill(name);
     await band.getByRole('button', { name: 'Save' }).click();
     await band.getByText('Saved.').waitFor();

@@ -1,0 +1,104 @@
+// The desk's own words for the record forms, deletes, checks and the day's vote, each written once, in
+// English, so that they can move into string tables as they stand: plain texts, and small functions where
+// a text takes a name or a number.
+import type { ContentCollection } from '../rules/treeLayout';
+
+const NAMES: Record<string, string> = { nl: 'Dutch', en: 'English', fr: 'French', und: 'Any language' };
+const display = typeof Intl.DisplayNames === 'function' ? new Intl.DisplayNames(['en'], { type: 'language', fallback: 'none' }) : undefined;
+
+/** A language as an organiser names it: "Dutch", or the code itself for one no name is known for. */
+export function languageName(code: string): string {
+  const known = NAMES[code];
+  if (known) return known;
+  try {
+    return display?.of(code) ?? code;
+  } catch {
+    return code;
+  }
+}
+
+/** A list of names as a sentence reads it: "A", "A and B", "A, B and C" (or "A, B or C"). */
+export const joinNames = (list: readonly string[], word = 'and'): string => (list.length <= 1 ? list.join('') : `${list.slice(0, -1).join(', ')} ${word} ${list.at(-1)}`);
+
+/** What one record of each collection is called, and several. */
+export const NOUNS: Record<ContentCollection, { one: string; many: string }> = {
+  bands: { one: 'band', many: 'bands' },
+  jury: { one: 'jury member', many: 'jury members' },
+  pages: { one: 'info page', many: 'info pages' },
+  sessions: { one: 'performance', many: 'performances' },
+  slots: { one: 'slot', many: 'slots' },
+  updates: { one: 'news item', many: 'news items' },
+  tweets: { one: 'tweet', many: 'tweets' },
+  settings: { one: 'settings', many: 'settings' },
+};
+
+const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+/** "3 performances", "1 performance". */
+export const countOf = (collection: ContentCollection, n: number): string => `${n} ${n === 1 ? NOUNS[collection].one : NOUNS[collection].many}`;
+
+export const FIELD_TEXTS = {
+  fillIn: 'Fill this in.',
+  hashtag: 'A hashtag begins with "#".',
+  choose: (labels: string[]) => `Choose ${joinNames(labels, 'or')}.`,
+  chooseRecord: (collection: ContentCollection) => `Choose a ${NOUNS[collection].one}.`,
+  goneRecord: (collection: ContentCollection) => `There is no such ${NOUNS[collection].one}.`,
+  yes: 'yes',
+  no: 'no',
+};
+
+export const FORM_TEXTS = {
+  heading: (collection: ContentCollection, id: string) => `${capital(NOUNS[collection].one)} ${id}`,
+  shared: 'The same in every language',
+  perLanguage: 'Text per language',
+  differ: 'different per language',
+  differAria: (label: string) => `${label}: different per language`,
+  differs: (from: string) => `differs from ${from}`,
+  differsIn: (from: string, labels: string[]) => `Differs from ${from} in ${joinNames(labels)}.`,
+  addLanguage: (code: string, language: string) => (code === 'und' ? 'Add a version for lists in any language' : `Add ${language}`),
+  removeLanguage: (language: string) => `Remove the ${language} version`,
+  removeLanguageTitle: (language: string, heading: string) => `Remove the ${language} version of ${heading}?`,
+  removeLanguageWhat: (language: string) => `${language} visitors then get the text by the app's fallback.`,
+  removedMeanwhile: 'This language was removed meanwhile; saving makes it again.',
+  others: 'Visitors in other languages',
+  conflict: 'Changed in the database meanwhile to',
+  conflictIn: (language: string) => `(${language})`,
+  conflictKept: 'your draft is kept.',
+  takeTheirs: "Take the database's",
+  keepMine: 'Keep mine',
+  save: 'Save',
+  create: 'Create',
+  delete: 'Delete',
+  cancel: 'Cancel',
+  remove: 'Remove',
+  saved: 'Saved.',
+  nothingChanged: 'Nothing changed.',
+  notSaved: (why: string) => `Not saved: ${why}`,
+  correct: 'Nothing was saved: correct the fields marked.',
+  renumbered: (id: string) => `Made as number ${id}: the number it had was taken meanwhile.`,
+  gone: (heading: string, who: string | undefined) =>
+    `${heading} was deleted${who ? ` by ${who}` : ' at another desk'} meanwhile. Your form is kept as it was.`,
+  createAgain: 'Create it again',
+  checks: 'Checks of this record',
+};
+
+/** What a visitor in each language gets of a record, in plain words. */
+export const FALLBACK_TEXTS = {
+  ownText: (language: string) => `${language} visitors see this text.`,
+  otherText: (language: string, shown: string) => `${language} visitors get the ${shown} text.`,
+  listedOnly: (language: string) => `${language} visitors see it in lists, but its own screen stays empty.`,
+  nothing: (language: string) => `${language} visitors see nothing of it.`,
+  listFor: (languages: string[]) => `Lists show it to ${joinNames(languages)} visitors; its own screen stays empty for them.`,
+  listForNone: 'No visitor gets it while a Dutch or English text exists.',
+  forVisitors: (languages: string[]) => `(for ${joinNames(languages)} visitors)`,
+};
+
+export const DELETE_TEXTS = {
+  title: (heading: string) => `Delete ${heading}?`,
+  whole: 'It is deleted in every language.',
+  usedBy: (what: string) => `It is used by ${what}:`,
+  deleteAll: (heading: string, what: string) => `Delete ${heading} and the ${what}`,
+  deleteOnly: (heading: string) => `Delete only ${heading}`,
+  deleteOne: (heading: string) => `Delete ${heading}`,
+  keepNote: (collection: ContentCollection) => `Kept ones go on naming a ${NOUNS[collection].one} that is gone; the checks list them.`,
+  notDeleted: (why: string) => `Not deleted: ${why}`,
+};
