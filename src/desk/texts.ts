@@ -93,12 +93,12 @@ export const FALLBACK_TEXTS = {
 };
 
 export const DELETE_TEXTS = {
-  title: (heading: string) => `Delete ${heading}?`,
+  title: (named: string) => `Delete the ${named}?`,
   whole: 'It is deleted in every language.',
   usedBy: (what: string) => `It is used by ${what}:`,
-  deleteAll: (heading: string, what: string) => `Delete ${heading} and the ${what}`,
-  deleteOnly: (heading: string) => `Delete only ${heading}`,
-  deleteOne: (heading: string) => `Delete ${heading}`,
-  keepNote: (collection: ContentCollection) => `Kept ones go on naming a ${NOUNS[collection].one} that is gone; the checks list them.`,
+  deleteAll: (noun: string, what: string) => `Delete the ${noun} and the ${what}`,
+  deleteOnly: (noun: string) => `Delete only the ${noun}`,
+  deleteOne: (noun: string) => `Delete the ${noun}`,
+  keepNote: (collection: ContentCollection) => `What is kept goes on naming a ${NOUNS[collection].one} that is gone: the checks list it.`,
   notDeleted: (why: string) => `Not deleted: ${why}`,
 };

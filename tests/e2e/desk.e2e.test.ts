@@ -20,7 +20,8 @@ const pages: Page[] = [];
 beforeAll(async () => {
   browser = await launchBrowser();
   backend = await startBackendProcess({ data: {} });
-  for (const email of ['anna@example.org', 'bert@example.org']) {
+  // Several organisers: one address may sign in only so many times a minute.
+  for (const email of ['anna@example.org', 'bert@example.org', 'carla@example.org', 'dirk@example.org']) {
     const response = await fetch(`${backend.url}admin/organisers/${email}`, {
       method: 'PUT',
       headers: { Authorization: `Bearer ${backend.adminToken}` },
@@ -214,6 +215,48 @@ describe('a record in every language', () => {
     await expect.poll(() => backend.get('bands/30/en/jury_points')).toBe('46');
     expect(await backend.get('bands/30/nl/jury_points')).toBe('45,5');
     await form.getByRole('group', { name: 'English' }).getByText('Differs from Dutch in Jury points.').waitFor();
+  });
+});
+
+describe('deleting', () => {
+  it('names the performances of a band, and takes the band whole with them in one update', async () => {
+    const nl = { title: 'Harmonie Sint-Pieter', jury_points: '-', order: '10' };
+    await backend.set('bands/40', { nl, en: { ...nl, title: 'St Peter Wind Band' } });
+    await backend.set('sessions/40', { nl: { band: '40', slot: '1', work: 'Mars', type: '', weight: 1, band_order: '10', jury_points: '-' } });
+    await backend.set('sessions/41', { nl: { band: '40', slot: '1', work: 'Suite', type: '', weight: 2, band_order: '10', jury_points: '-' } });
+    const desk = await openDesk('dirk@example.org');
+    await go(desk, 'Bands');
+    await desk.getByRole('button', { name: 'Harmonie Sint-Pieter', exact: true }).click();
+    await desk.getByRole('form', { name: 'Band 40' }).getByRole('button', { name: 'Delete' }).click();
+    const dialog = desk.getByRole('dialog', { name: 'Delete the band “Harmonie Sint-Pieter”?' });
+    await dialog.getByText('It is used by 2 performances:').waitFor();
+    expect(await dialog.getByRole('listitem').allTextContents()).toEqual(['Harmonie Sint-Pieter — Mars', 'Harmonie Sint-Pieter — Suite']);
+    expect(await violations(desk)).toEqual([]);
+    await dialog.getByRole('button', { name: 'Delete the band and the 2 performances' }).click();
+    await expect.poll(() => backend.get('bands/40')).toBeNull();
+    expect(await Promise.all([backend.get('sessions/40'), backend.get('sessions/41')])).toEqual([null, null]);
+    // One log entry for the band, whole (both variants).
+    const log = Object.values((await backend.get('deskLog')) as Record<string, { path: string; before: string }>).filter((entry) => entry.path === 'bands/40');
+    expect(log.map((entry) => JSON.parse(entry.before) as unknown)).toEqual([{ nl, en: { ...nl, title: 'St Peter Wind Band' } }]);
+    expect(await desk.getByRole('form', { name: 'Band 40' }).count()).toBe(0);
+  });
+
+  it('keeps the draft on screen when another organiser deletes the record, and makes it again', async () => {
+    await backend.set('bands/41', { nl: { title: 'Fanfare Sint-Joris', jury_points: '-', order: '10' } });
+    const [a, b] = await Promise.all([openDesk('carla@example.org'), openDesk('dirk@example.org')]);
+    for (const desk of [a, b]) {
+      await go(desk, 'Bands');
+      await desk.getByRole('button', { name: 'Fanfare Sint-Joris', exact: true }).click();
+    }
+    const form = a.getByRole('form', { name: 'Band 41' });
+    await form.getByLabel('Conductor').fill('L. Claes');
+    await b.getByRole('form', { name: 'Band 41' }).getByRole('button', { name: 'Delete' }).click();
+    await b.getByRole('dialog').getByRole('button', { name: 'Delete the band' }).click();
+    await form.getByRole('alert').getByText('Band 41 was deleted by dirk@example.org meanwhile. Your form is kept as it was.').waitFor();
+    expect(await form.getByLabel('Conductor').inputValue()).toBe('L. Claes');
+    await form.getByRole('button', { name: 'Create it again' }).click();
+    await expect.poll(() => backend.get('bands/41')).toEqual({ nl: { title: 'Fanfare Sint-Joris', conductor: 'L. Claes', jury_points: '-', order: '10' } });
+    await form.getByRole('button', { name: 'Save' }).waitFor();
   });
 });
 
