@@ -218,6 +218,32 @@ describe('a record in every language', () => {
   });
 });
 
+describe('saving a date', () => {
+  it('marks no conflict for the value just saved: a slot’s start, the test time', async () => {
+    await backend.set('slots/50', { nl: { title: 'Avondconcert', date: 1806739200, empty: 'false', location: '', sorting_is_final: 0 } });
+    await backend.set('settings', { edition: 'Avond', days: ['2027-04-03 00:00:00'], vote_deadline: [1806786000], vote_target: 'bands', now: false });
+    const desk = await openDesk('carla@example.org');
+    await go(desk, 'Programme');
+    await desk.getByRole('button', { name: /Avondconcert/ }).click();
+    const slot = desk.getByRole('form', { name: 'Slot 50' });
+    for (const [wall, unix] of [['2027-04-03T20:15', 1806776100], ['2027-04-03T20:30', 1806777000]] as const) {
+      await slot.getByLabel('Start').fill(wall);
+      await slot.getByRole('button', { name: 'Save' }).click();
+      await slot.getByText('Saved.').waitFor();
+      expect(await backend.get('slots/50/nl/date')).toBe(unix);
+      expect(await slot.getByText('Changed in the database meanwhile').count()).toBe(0);
+    }
+    await go(desk, 'Edition');
+    const settings = desk.getByRole('form', { name: 'Settings' });
+    await settings.getByLabel('Test time (the app runs at this time)').fill('2027-04-03T10:00');
+    await settings.getByRole('button', { name: 'Save' }).click();
+    await settings.getByText('Saved.').waitFor();
+    expect(await backend.get('settings/now')).toBe(1806739200);
+    expect(await settings.getByText('Changed in the database meanwhile').count()).toBe(0);
+    expect(await settings.getByRole('button', { name: 'Save' }).isEnabled()).toBe(true);
+  });
+});
+
 describe('deleting', () => {
   it('names the performances of a band, and takes the band whole with them in one update', async () => {
     const nl = { title: 'Harmonie Sint-Pieter', jury_points: '-', order: '10' };
