@@ -47,3 +47,21 @@ export function orderLanguages(codes: Iterable<string>): string[] {
   const others = [...all].filter((code) => !(LANGUAGES as readonly string[]).includes(code)).sort();
   return [...VISITOR_LANGUAGES.filter((code) => all.has(code)), ...others, ...(all.has(LIST_LANGUAGE) ? [LIST_LANGUAGE] : [])];
 }
+
+/**
+ * Runs a check as each visitor language reads the records and merges what it finds by `key`: a finding
+ * of every language as it is, one of some languages only with those languages named.
+ */
+export function acrossVisitorLanguages<T extends { message: string }>(run: (language: string) => T[], key: (found: T) => string = (found) => found.message): T[] {
+  const found = new Map<string, { item: T; languages: string[] }>();
+  for (const language of VISITOR_LANGUAGES) {
+    for (const item of run(language)) {
+      const seen = found.get(key(item));
+      if (seen) seen.languages.push(language);
+      else found.set(key(item), { item, languages: [language] });
+    }
+  }
+  return [...found.values()].map(({ item, languages }) =>
+    languages.length === VISITOR_LANGUAGES.length ? item : { ...item, message: `${item.message} ${FALLBACK_TEXTS.forVisitors(languages.map(languageName))}` },
+  );
+}

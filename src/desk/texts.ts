@@ -102,3 +102,31 @@ export const DELETE_TEXTS = {
   keepNote: (collection: ContentCollection) => `What is kept goes on naming a ${NOUNS[collection].one} that is gone: the checks list it.`,
   notDeleted: (why: string) => `Not deleted: ${why}`,
 };
+
+export const CHECK_TEXTS = {
+  title: 'Checks',
+  intro: 'What a visitor would meet in the app as the edition stands now. Each item links to what to change.',
+  none: 'Nothing to report: every slot is on a day, every reference and picture is there, every day has a deadline, the versions agree and the points tables draw.',
+  filesUnknown: 'The stored pictures could not be listed, so picture names are not checked.',
+  groups: {
+    noDay: 'Slots on no day',
+    gone: 'References to what is gone',
+    picture: 'Pictures that are not stored',
+    deadline: 'Days and deadlines',
+    version: 'Versions that lack a field',
+    placing: 'Points tables',
+  },
+  mark: (n: number) => `${n} ${n === 1 ? 'check' : 'checks'}`,
+  noDays: 'The edition has no days: the programme and the points screens show nothing.',
+  slotNoStart: (title: string) => `“${title}” has no start: the programme does not show it.`,
+  slotNoDay: (title: string, start: string) => `“${title}” starts on ${start}, on no day of the edition: the programme does not show it.`,
+  sessionNoBand: (work: string) => `“${work}” names no band that exists: visitors see the work without a band.`,
+  sessionNoSlot: (work: string) => `“${work}” is in no slot that exists: the programme does not show it.`,
+  newsNoPage: (content: string) => `The news item “${content}” links to no page that exists: its link leads nowhere.`,
+  picture: (file: string, record: string) => `The picture “${file}” of ${record} is not among the stored pictures: visitors see none.`,
+  noDeadline: (day: number, date: string) => `Day ${day} (${date}) has no vote deadline.`,
+  lacks: (version: string, record: string, labels: string[], others: string[]) =>
+    `The ${version} version of ${record} lacks ${joinNames(labels)}, which the ${joinNames(others)} ${others.length === 1 ? 'version has' : 'versions have'}.`,
+  homePicture: 'the home screen',
+  settings: 'Settings',
+};

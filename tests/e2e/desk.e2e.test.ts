@@ -286,6 +286,32 @@ describe('deleting', () => {
   });
 });
 
+describe('checks', () => {
+  it('lists a slot on no day, marks it in its list and links to it', async () => {
+    await backend.set('settings', { edition: 'Checks', days: ['2027-04-03 00:00:00'], vote_deadline: [1806786000], vote_target: 'bands', now: false });
+    // A week after the edition's day.
+    await backend.set('slots/60', { nl: { title: 'Verdwaalde sessie', date: 1806739200 + 7 * 86_400, empty: 'false', location: '', sorting_is_final: 0 } });
+    const desk = await openDesk('dirk@example.org');
+    await go(desk, 'Checks');
+    const item = desk.getByRole('list', { name: /Slots on no day/ }).getByRole('listitem').filter({ hasText: 'Verdwaalde sessie' });
+    await expect.poll(() => item.innerText()).toBe('Slot 60: “Verdwaalde sessie” starts on za 10 april 2027 om 10:00:00, on no day of the edition: the programme does not show it.');
+    expect(await violations(desk)).toEqual([]);
+    await item.getByRole('link', { name: 'Slot 60' }).click();
+    const form = desk.getByRole('form', { name: 'Slot 60' });
+    await form.waitFor();
+    expect(await desk.locator('nav[aria-label="Desk"] a[aria-current="page"]').innerText()).toBe('Programme');
+    expect(await form.getByLabel('Title').inputValue()).toBe('Verdwaalde sessie');
+    await desk.getByRole('list', { name: 'Checks of this record' }).getByText(/on no day of the edition/).waitFor();
+    expect(await desk.getByRole('listitem').filter({ has: desk.getByRole('button', { name: /Verdwaalde sessie/ }) }).innerText()).toMatch(/1 check/);
+
+    // Moved onto the day, it leaves the checks.
+    await form.getByLabel('Start').fill('2027-04-03T16:00');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await form.getByText('Saved.').waitFor();
+    expect(await desk.getByRole('list', { name: 'Checks of this record' }).count()).toBe(0);
+  });
+});
+
 describe('backup', () => {
   it('refuses a file with one broken record, naming it, and writes nothing; takes a good one', async () => {
     const desk = await openDesk();
@@ -431,7 +457,7 @@ describe('accessibility', () => {
   it.each([1280, 820])('axe-core finds no violation on any screen at %i wide', async (width) => {
     const desk = await openDesk('anna@example.org', width);
     const found: Record<string, string[]> = {};
-    for (const screen of ['Edition', 'Programme', 'Performances', 'Bands', 'Results', 'Jury', 'Info pages', 'News', 'Tweets', 'Pictures', 'Log', 'Backup']) {
+    for (const screen of ['Edition', 'Checks', 'Programme', 'Performances', 'Bands', 'Results', 'Jury', 'Info pages', 'News', 'Tweets', 'Pictures', 'Log', 'Backup']) {
       await go(desk, screen);
       const first = desk.locator('.list li button').first();
       if (await first.count()) await first.click();
