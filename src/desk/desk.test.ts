@@ -51,7 +51,7 @@ describe('fields read as the app reads them', () => {
     expect(readDraft(field('weight', 'pages'), '-10', { tree, record: {} })).toEqual({ ok: true, value: '-10' });
     expect(readDraft(field('weight', 'pages'), '1e3', { tree, record: {} }).ok).toBe(false);
     const days = ['2027-04-03 00:00:00'];
-    expect(readDraft(field('vote_deadline', 'settings'), ['2027-04-03T09:00'], { tree, record: { days } })).toMatchObject({ ok: false, message: expect.stringMatching(/not after the first slot/) });
+    expect(readDraft(field('vote_deadline', 'settings'), ['2027-04-03T09:00'], { tree, record: { days } })).toMatchObject({ ok: false, message: expect.stringMatching(/lies before the first slot/) });
     expect(readDraft(field('vote_deadline', 'settings'), ['2027-04-03T22:00'], { tree, record: { days } })).toEqual({ ok: true, value: [fromWallClock('2027-04-03T22:00')] });
   });
 });

@@ -267,7 +267,8 @@ export function readDraft(field: Field, draft: unknown, context: CheckContext): 
         if (unix === undefined) return fail(`Deadline ${i + 1} is not a date and time.`);
         const day = days[i]!.slice(0, 10);
         const first = firsts.get(day);
-        if (first !== undefined && unix <= first) return fail(`Deadline ${i + 1} is not after the first slot of ${day} (${wallClock(first).slice(11, 16)}).`);
+        // A deadline at the first slot's start keeps the day's vote closed; one before it would close another day's.
+        if (first !== undefined && unix < first) return fail(`Deadline ${i + 1} lies before the first slot of ${day} (${wallClock(first).slice(11, 16)}).`);
         if (dayOf(unix) < day) return fail(`Deadline ${i + 1} lies before its day ${day}.`);
         values.push(unix);
       }

@@ -2,14 +2,14 @@
 // the stored files. Screens read it; only the backend's subscriptions change it.
 import { computed, inject, shallowReactive } from 'vue';
 import type { ComputedRef, InjectionKey } from 'vue';
-import { DESK_LOG, RESULTS } from '../rules/treeLayout';
+import { DESK_LOG, RESULTS, VOTE_WINDOWS } from '../rules/treeLayout';
 import type { DeskBackend, Organiser } from './backend';
 import { allChecks } from './checks';
 import type { Check } from './checks';
 import { EDITED } from './fields';
 
-/** What the desk follows: every collection it edits, its log and the vote figures. */
-export const WATCHED = [...EDITED, DESK_LOG, RESULTS] as const;
+/** What the desk follows: every collection it edits, its log, the vote figures and the vote windows. */
+export const WATCHED = [...EDITED, DESK_LOG, RESULTS, VOTE_WINDOWS] as const;
 
 export interface DeskState {
   organiser: Organiser | null;

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhonePage, storeField } from '../support/browser';
 import { startBackendProcess, type BackendProcess } from '../support/backendProcess';
+import { dayOf, fromWallClock, wallClock } from '../../src/desk/time';
 
 // The organisers' desk in Chromium against the local backend: sign-in, an edition built from an empty
 // tree through the forms and seen live on an open visitor app, two desks at once, a refused import, and
@@ -197,7 +198,7 @@ describe('a record in every language', () => {
   it('takes a shared field once for every variant, and marks a variant let differ', async () => {
     const nl = { title: 'Harmonie Concordia', jury_points: '-', order: '10' };
     await backend.set('bands/30', { nl, en: { ...nl, title: 'Concordia Wind Band' } });
-    const desk = await openDesk();
+    const desk = await openDesk('bert@example.org');
     await go(desk, 'Bands');
     await desk.getByRole('button', { name: 'Harmonie Concordia', exact: true }).click();
     const form = desk.getByRole('form', { name: 'Band 30' });
@@ -309,6 +310,37 @@ describe('checks', () => {
     await form.getByRole('button', { name: 'Save' }).click();
     await form.getByText('Saved.').waitFor();
     expect(await desk.getByRole('list', { name: 'Checks of this record' }).count()).toBe(0);
+  });
+});
+
+describe('running the day', () => {
+  it('closes a day’s vote now at the server’s clock and opens it again, as the backend’s windows show', async () => {
+    // Today, at the server's clock: a slot that began at midnight, a deadline six hours from now.
+    const now = Math.floor(Date.now() / 1000);
+    const today = dayOf(now);
+    const midnight = fromWallClock(`${today}T00:00`)!;
+    await backend.set('settings', { edition: 'Vandaag', days: [`${today} 00:00:00`], vote_deadline: [now + 6 * 3600], vote_target: 'sessions', now: false });
+    await backend.set('slots/70', { nl: { title: 'Vandaag', date: midnight + 1, empty: 'false', location: '', sorting_is_final: 0 } });
+    await backend.set('sessions/70', { nl: { band: '7', slot: '70', work: 'Vandaag gespeeld', type: '', weight: 1, band_order: '10', jury_points: '-' } });
+    const desk = await openDesk('carla@example.org');
+    await go(desk, 'Run the day');
+    const day = desk.getByRole('region', { name: `Day 1: ${today}` });
+    const state = () => day.getByText(/^Vote:/).innerText();
+    await expect.poll(state, { timeout: 15_000 }).toMatch(/^Vote: open/);
+    expect(await violations(desk)).toEqual([]);
+
+    await day.getByRole('button', { name: 'Close the vote now' }).click();
+    await expect.poll(state, { timeout: 15_000 }).toMatch(/^Vote: closed/);
+    const closed = ((await backend.get('settings/vote_deadline')) as number[])[0]!;
+    expect(closed).toBeGreaterThanOrEqual(now - 1);
+    expect(closed).toBeLessThanOrEqual(Math.ceil(Date.now() / 1000));
+    expect(await backend.get('voteWindows/sessions/70')).toEqual({ opens: midnight + 1, closes: closed });
+
+    await day.getByRole('button', { name: 'Open again until …' }).click();
+    await day.getByLabel('Open again until').fill(wallClock(now + 2 * 3600).slice(0, 16));
+    await day.getByRole('button', { name: 'Open again', exact: true }).click();
+    await expect.poll(state, { timeout: 15_000 }).toMatch(/^Vote: open/);
+    expect(await backend.get('settings/vote_deadline')).toEqual([fromWallClock(wallClock(now + 2 * 3600).slice(0, 16))]);
   });
 });
 
@@ -454,10 +486,14 @@ describe('pictures', () => {
 });
 
 describe('accessibility', () => {
-  it.each([1280, 820])('axe-core finds no violation on any screen at %i wide', async (width) => {
-    const desk = await openDesk('anna@example.org', width);
+  it.each([
+    [1280, 'anna@example.org'],
+    [820, 'anna@example.org'],
+    [390, 'bert@example.org'],
+  ])('axe-core finds no violation on any screen at %i wide', async (width, email) => {
+    const desk = await openDesk(email, width);
     const found: Record<string, string[]> = {};
-    for (const screen of ['Edition', 'Checks', 'Programme', 'Performances', 'Bands', 'Results', 'Jury', 'Info pages', 'News', 'Tweets', 'Pictures', 'Log', 'Backup']) {
+    for (const screen of ['Edition', 'Run the day', 'Checks', 'Programme', 'Performances', 'Bands', 'Results', 'Jury', 'Info pages', 'News', 'Tweets', 'Pictures', 'Log', 'Backup']) {
       await go(desk, screen);
       const first = desk.locator('.list li button').first();
       if (await first.count()) await first.click();
