@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { changedFields, reconcile, startEdit } from './changes';
-import { fallbackNote } from './fallback';
+import { editionLanguages, fallbackNote } from './fallback';
 import { COLLECTIONS, firstSlotOfDay, readDraft, toDraft } from './fields';
 import type { Field } from './fields';
 import { fromWallClock, showTime, wallClock } from './time';
@@ -113,6 +113,17 @@ describe('what a visitor in each language gets', () => {
     [{ de: { title: 'b' } }, 'nl', 'Dutch visitors see nothing of it.'],
   ] as const)('%j in %s', (entry, language, note) => {
     expect(fallbackNote(entry, language)).toBe(note);
+  });
+});
+
+describe('the languages of an edition', () => {
+  it.each([
+    ['an empty tree: Dutch', {}, ['nl']],
+    ['those its records use, in column order', { bands: { 1: { en: {}, nl: {} } }, slots: { 2: { und: {} } }, pages: { 3: { de: {}, fr: {} } } }, ['nl', 'en', 'fr', 'de', 'und']],
+    ['Dutch even when no record has it', { jury: { 1: { en: {} } } }, ['nl', 'en']],
+    ['not the keys of the settings or tweets', { settings: { days: [] }, tweets: { 1: { title: 'x' } } }, ['nl']],
+  ])('%s', (_what, tree, languages) => {
+    expect(editionLanguages(tree)).toEqual(languages);
   });
 });
 

@@ -268,7 +268,7 @@ export function readDraft(field: Field, draft: unknown, context: CheckContext): 
         const day = days[i]!.slice(0, 10);
         const first = firsts.get(day);
         // A deadline at the first slot's start keeps the day's vote closed; one before it would close another day's.
-        if (first !== undefined && unix < first) return fail(`Deadline ${i + 1} lies before the first slot of ${day} (${wallClock(first).slice(11, 16)}).`);
+        if (first !== undefined && unix < first) return fail(FIELD_TEXTS.deadlineBeforeFirst(i + 1, day, wallClock(first).slice(11, 16)));
         if (dayOf(unix) < day) return fail(`Deadline ${i + 1} lies before its day ${day}.`);
         values.push(unix);
       }

@@ -42,6 +42,7 @@ export const FIELD_TEXTS = {
   choose: (labels: string[]) => `Choose ${joinNames(labels, 'or')}.`,
   chooseRecord: (collection: ContentCollection) => `Choose a ${NOUNS[collection].one}.`,
   goneRecord: (collection: ContentCollection) => `There is no such ${NOUNS[collection].one}.`,
+  deadlineBeforeFirst: (n: number, day: string, time: string) => `Deadline ${n} lies before the first slot of ${day} (${time}).`,
   yes: 'yes',
   no: 'no',
 };
