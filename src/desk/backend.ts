@@ -1,6 +1,6 @@
 // The desk's way to the backend: the same Firebase SDK and connection settings as the app, with what
-// only organisers do: e-mail sign-in, writes of several paths at once with their log entries, uploads
-// and the list of stored files.
+// only organisers do: e-mail sign-in, writes of several paths at once with their log entries, uploads,
+// the list of stored files and the server's clock.
 import { initializeApp } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, initializeAuth, onIdTokenChanged, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import type { User } from 'firebase/auth';
@@ -33,6 +33,8 @@ export interface DeskBackend {
   write(changes: Change[]): Promise<void>;
   upload(name: string, file: Blob, contentType: string): Promise<void>;
   files(): Promise<string[]>;
+  /** The server's clock now, in Unix seconds: this machine's clock corrected by the offset the database reports. */
+  serverTime(): number;
 }
 
 export function createDeskBackend(config: Deployment): DeskBackend {
@@ -49,6 +51,12 @@ export function createDeskBackend(config: Deployment): DeskBackend {
   }
   let current: Organiser | null = null;
   const folder = config.storageFolder;
+  // The database keeps the server's clock offset itself; a local path, read without signing in.
+  let offset = 0;
+  onValue(ref(database, '.info/serverTimeOffset'), (snapshot) => {
+    const value: unknown = snapshot.val();
+    offset = typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  });
 
   return {
     onOrganiser(handler) {
@@ -95,5 +103,6 @@ export function createDeskBackend(config: Deployment): DeskBackend {
       const listing = await listAll(fileRef(storage, folder));
       return listing.items.map((item) => item.name);
     },
+    serverTime: () => (Date.now() + offset) / 1000,
   };
 }

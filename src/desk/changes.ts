@@ -1,10 +1,28 @@
 // Edits with two organisers at once: a record's form keeps, per field, the stored value it started from
 // (base) and the draft. Only fields whose value differs from their base are written; a field changed in
-// the database meanwhile follows the database when untouched here, and is marked when it was edited.
+// the database meanwhile follows the database when untouched here, and is marked when it was edited and
+// its draft, read as it would be stored, is not what the database now holds.
+import { isMap } from '../data/collection';
 import type { Field } from './fields';
-import { toDraft } from './fields';
+import { readDraft, toDraft } from './fields';
 
-export const same = (a: unknown, b: unknown): boolean => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+/**
+ * Whether two values are the same as the database stores them: nothing and null alike, maps by their keys
+ * whatever their order, a child holding null as no child (the database keeps no nulls).
+ */
+export function same(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || b === undefined || b === null) return (a ?? null) === (b ?? null);
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, i) => same(item, b[i]));
+  }
+  if (isMap(a) || isMap(b)) {
+    if (!isMap(a) || !isMap(b)) return false;
+    const keys = (map: Record<string, unknown>) => Object.keys(map).filter((key) => map[key] !== null && map[key] !== undefined);
+    const ka = keys(a);
+    return ka.length === keys(b).length && ka.every((key) => same(a[key], b[key]));
+  }
+  return a === b;
+}
 
 export interface EditState {
   base: Record<string, unknown>;
@@ -23,8 +41,17 @@ export function startEdit(fields: Field[], stored: Record<string, unknown>): Edi
   return { base, drafts, conflicts: {} };
 }
 
-/** Takes a newer stored record into the edit: untouched fields follow it, edited ones are marked. */
-export function reconcile(fields: Field[], edit: EditState, stored: Record<string, unknown>): EditState {
+/** Whether a draft, read as the form would store it, is the stored value `value` (a draft that does not read is none). */
+export function storesAs(field: Field, draft: unknown, value: unknown, tree: Record<string, unknown>, record: Record<string, unknown> = {}): boolean {
+  const read = readDraft(field, draft, { tree, record });
+  return read.ok && same(read.value, value);
+}
+
+/**
+ * Takes a newer stored record into the edit: untouched fields follow it; an edited field whose draft stores
+ * as the new value (the echo of this form's own save) follows it too; any other edited one is marked.
+ */
+export function reconcile(fields: Field[], edit: EditState, stored: Record<string, unknown>, tree: Record<string, unknown>): EditState {
   const next: EditState = { base: { ...edit.base }, drafts: { ...edit.drafts }, conflicts: { ...edit.conflicts } };
   for (const field of fields) {
     const live = stored[field.key];
@@ -32,8 +59,7 @@ export function reconcile(fields: Field[], edit: EditState, stored: Record<strin
       delete next.conflicts[field.key];
       continue;
     }
-    const untouched = !edited(field, next);
-    if (untouched || same(toDraft(field, live), next.drafts[field.key])) {
+    if (!edited(field, next) || storesAs(field, next.drafts[field.key], live, tree, stored)) {
       next.base[field.key] = live;
       next.drafts[field.key] = toDraft(field, live);
       delete next.conflicts[field.key];

@@ -1,7 +1,7 @@
 // What the desk's collection screens know of each collection beyond its fields (fields.ts): how a record
 // is listed and in what order, what a new one starts from, and whether its records take votes. One
 // collection screen serves them all from this table.
-import { entryOf, isMap } from '../data/collection';
+import { entryOf, isMap, orderedEntries } from '../data/collection';
 import { id as idField, text, unixTime } from '../data/fields';
 import { isLanguageKeyed, SETTINGS } from '../rules/treeLayout';
 import type { VoteKind } from '../rules/treeLayout';
@@ -68,4 +68,10 @@ export function listLine(name: Listed, id: string, entry: unknown, tree: Tree): 
   if (line) return line(record, id, tree);
   const shown = text(record.title) || text(record.content) || text(record.author_name) || id;
   return shown.replace(/<[^>]*>/g, '').slice(0, 60);
+}
+
+/** The next whole-number id above every id a collection holds: the number a new record gets. */
+export function nextId(collection: unknown): string {
+  const ids = orderedEntries(collection).map(([id]) => Number(id)).filter((id) => Number.isInteger(id));
+  return String(ids.length ? Math.max(...ids) + 1 : 1);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { changedFields, reconcile, startEdit } from './changes';
-import { fallbackNote } from './fallback';
+import { editionLanguages, fallbackNote } from './fallback';
 import { COLLECTIONS, firstSlotOfDay, readDraft, toDraft } from './fields';
 import type { Field } from './fields';
 import { fromWallClock, showTime, wallClock } from './time';
@@ -51,7 +51,7 @@ describe('fields read as the app reads them', () => {
     expect(readDraft(field('weight', 'pages'), '-10', { tree, record: {} })).toEqual({ ok: true, value: '-10' });
     expect(readDraft(field('weight', 'pages'), '1e3', { tree, record: {} }).ok).toBe(false);
     const days = ['2027-04-03 00:00:00'];
-    expect(readDraft(field('vote_deadline', 'settings'), ['2027-04-03T09:00'], { tree, record: { days } })).toMatchObject({ ok: false, message: expect.stringMatching(/not after the first slot/) });
+    expect(readDraft(field('vote_deadline', 'settings'), ['2027-04-03T09:00'], { tree, record: { days } })).toMatchObject({ ok: false, message: expect.stringMatching(/lies before the first slot/) });
     expect(readDraft(field('vote_deadline', 'settings'), ['2027-04-03T22:00'], { tree, record: { days } })).toEqual({ ok: true, value: [fromWallClock('2027-04-03T22:00')] });
   });
 });
@@ -97,7 +97,7 @@ describe('edits of two organisers', () => {
   it('write only what was edited; an untouched field follows the database, an edited one is marked', () => {
     let edit = startEdit(fields, { title: 'A', conductor: 'X', content: '' });
     edit = { ...edit, drafts: { ...edit.drafts, conductor: 'Y', order: '2' } };
-    edit = reconcile(fields, edit, { title: 'B', conductor: 'Z', content: '' });
+    edit = reconcile(fields, edit, { title: 'B', conductor: 'Z', content: '' }, {});
     expect(edit.drafts.title).toBe('B');
     expect(edit.conflicts).toEqual({ conductor: 'Z' });
     // "content" is stored as "" and reads as left out, but was not touched: it is not written.
@@ -107,12 +107,23 @@ describe('edits of two organisers', () => {
 
 describe('what a visitor in each language gets', () => {
   it.each([
-    [{ nl: { title: 'a' }, en: { title: 'b' } }, 'fr', 'A fr visitor sees the en variant'],
-    [{ nl: { title: 'a' }, und: { title: 'b' } }, 'fr', 'A fr visitor sees the nl variant'],
-    [{ und: { title: 'b' } }, 'nl', 'A nl visitor sees it listed (und) but its screen is empty'],
-    [{ de: { title: 'b' } }, 'nl', 'A nl visitor sees nothing of this record'],
+    [{ nl: { title: 'a' }, en: { title: 'b' } }, 'fr', 'French visitors get the English text.'],
+    [{ nl: { title: 'a' }, und: { title: 'b' } }, 'fr', 'French visitors get the Dutch text.'],
+    [{ und: { title: 'b' } }, 'nl', 'Dutch visitors see it in lists, but its own screen stays empty.'],
+    [{ de: { title: 'b' } }, 'nl', 'Dutch visitors see nothing of it.'],
   ] as const)('%j in %s', (entry, language, note) => {
     expect(fallbackNote(entry, language)).toBe(note);
+  });
+});
+
+describe('the languages of an edition', () => {
+  it.each([
+    ['an empty tree: Dutch', {}, ['nl']],
+    ['those its records use, in column order', { bands: { 1: { en: {}, nl: {} } }, slots: { 2: { und: {} } }, pages: { 3: { de: {}, fr: {} } } }, ['nl', 'en', 'fr', 'de', 'und']],
+    ['Dutch even when no record has it', { jury: { 1: { en: {} } } }, ['nl', 'en']],
+    ['not the keys of the settings or tweets', { settings: { days: [] }, tweets: { 1: { title: 'x' } } }, ['nl']],
+  ])('%s', (_what, tree, languages) => {
+    expect(editionLanguages(tree)).toEqual(languages);
   });
 });
 
@@ -122,7 +133,7 @@ describe('backup check', () => {
       'slots/1/nl/title: Fill this in.',
       'bands/101/nl/title: Fill this in.',
       'bands/101/nl/jury_points: Fill this in.',
-      'bands/101/nl/order: One of "1", "2", "3", "10".',
+      'bands/101/nl/order: Choose 1 (gold), 2 (silver), 3 (bronze) or 10 (no trophy).',
     ]);
     // A weight written as text orders nothing in the app, so the backup refuses it.
     expect(checkBackup({ ...tree, sessions: { 1: { nl: { band: '101', slot: '1', work: 'W', type: '', weight: '1', band_order: '1', jury_points: '-' } } } })).toContain('sessions/1/nl/weight: A whole number, such as 1, 2 or 3.');

@@ -6,7 +6,8 @@ import { finiteNumber, fixedTime, id, isSet, list, text, unixTime, wholeNumber }
 import { parseDayString } from '../rules/dates';
 import type { ContentCollection } from '../rules/treeLayout';
 import { sessionWindowStart } from '../rules/voteWindow';
-import { dayOf, fromWallClock, wallClock } from './time';
+import { FIELD_TEXTS } from './texts';
+import { dayOf, fromWallClock, showTime, wallClock } from './time';
 
 /** What a check may look at beside the field: the whole tree as it stands, and the record's other drafts. */
 export interface CheckContext {
@@ -32,6 +33,11 @@ export interface Field {
   /** May be left empty (then not stored). */
   optional?: boolean;
   help?: string;
+  /**
+   * Meant to be the same in every language (numbers, dates, references, points, placings, pictures,
+   * video): entered once and written to every variant, unless the organiser lets the variants differ.
+   */
+  shared?: true;
 }
 
 const ok = (value: unknown): Read => ({ ok: true, value });
@@ -57,49 +63,49 @@ export const COLLECTIONS = {
   ],
   slots: [
     { key: 'title', label: 'Title', kind: 'text' },
-    { key: 'date', label: 'Start', kind: 'time', help: 'Date and time in Brussels' },
+    { key: 'date', label: 'Start', kind: 'time', help: 'Date and time in Brussels', shared: true },
     { key: 'location', label: 'Place', kind: 'text', optional: true },
-    { key: 'empty', label: 'Break (no performances)', kind: 'breakText' },
+    { key: 'empty', label: 'Break (no performances)', kind: 'breakText', shared: true },
     { key: 'content', label: 'Text', kind: 'html', optional: true },
-    { key: 'sorting_is_final', label: 'Order of performances is final', kind: 'flag' },
-    { key: 'image', label: 'Picture', kind: 'image', optional: true },
+    { key: 'sorting_is_final', label: 'Order of performances is final', kind: 'flag', shared: true },
+    { key: 'image', label: 'Picture', kind: 'image', optional: true, shared: true },
   ],
   sessions: [
-    { key: 'band', label: 'Band', kind: 'ref', ref: 'bands' },
-    { key: 'slot', label: 'Slot', kind: 'ref', ref: 'slots' },
+    { key: 'band', label: 'Band', kind: 'ref', ref: 'bands', shared: true },
+    { key: 'slot', label: 'Slot', kind: 'ref', ref: 'slots', shared: true },
     { key: 'work', label: 'Work', kind: 'text' },
-    { key: 'type', label: 'Type', kind: 'choice', options: [{ value: '', label: '(no type)' }, { value: 'Verplicht werk', label: 'Verplicht werk' }, { value: 'Keuzewerk', label: 'Keuzewerk' }] },
-    { key: 'weight', label: 'Order in the slot (weight)', kind: 'whole' },
-    { key: 'band_order', label: 'Placing group', kind: 'choice', options: PLACINGS },
-    { key: 'jury_points', label: 'Jury points', kind: 'text', help: '"-" while there are none' },
+    { key: 'type', label: 'Type', kind: 'choice', options: [{ value: '', label: '(no type)' }, { value: 'Verplicht werk', label: 'Verplicht werk' }, { value: 'Keuzewerk', label: 'Keuzewerk' }], shared: true },
+    { key: 'weight', label: 'Order in the slot (weight)', kind: 'whole', shared: true },
+    { key: 'band_order', label: 'Placing group', kind: 'choice', options: PLACINGS, shared: true },
+    { key: 'jury_points', label: 'Jury points', kind: 'text', help: '"-" while there are none', shared: true },
   ],
   bands: [
     { key: 'title', label: 'Name', kind: 'text' },
     { key: 'conductor', label: 'Conductor', kind: 'text', optional: true },
     { key: 'content', label: 'Text', kind: 'html', optional: true },
-    { key: 'image', label: 'Picture', kind: 'image', optional: true },
-    { key: 'video', label: 'Video (web address)', kind: 'url', optional: true },
-    { key: 'jury_points', label: 'Jury points', kind: 'text', help: '"-" while there are none' },
-    { key: 'order', label: 'Placing', kind: 'choice', options: PLACINGS },
+    { key: 'image', label: 'Picture', kind: 'image', optional: true, shared: true },
+    { key: 'video', label: 'Video (web address)', kind: 'url', optional: true, shared: true },
+    { key: 'jury_points', label: 'Jury points', kind: 'text', help: '"-" while there are none', shared: true },
+    { key: 'order', label: 'Placing', kind: 'choice', options: PLACINGS, shared: true },
   ],
   jury: [
     { key: 'title', label: 'Name', kind: 'text' },
     { key: 'content', label: 'Text', kind: 'html', optional: true },
-    { key: 'image', label: 'Picture', kind: 'image', optional: true },
-    { key: 'video', label: 'Video (web address)', kind: 'url', optional: true },
+    { key: 'image', label: 'Picture', kind: 'image', optional: true, shared: true },
+    { key: 'video', label: 'Video (web address)', kind: 'url', optional: true, shared: true },
   ],
   pages: [
     { key: 'title', label: 'Title', kind: 'text' },
-    { key: 'weight', label: 'Weight (orders the pages, as text)', kind: 'wholeText' },
+    { key: 'weight', label: 'Weight (orders the pages, as text)', kind: 'wholeText', shared: true },
     { key: 'content', label: 'Text', kind: 'html', optional: true },
-    { key: 'image', label: 'Picture', kind: 'image', optional: true },
-    { key: 'linked_images', label: 'Linked images', kind: 'links', optional: true, help: 'One per line: picture | web address' },
-    { key: 'video', label: 'Video (web address)', kind: 'url', optional: true },
+    { key: 'image', label: 'Picture', kind: 'image', optional: true, shared: true },
+    { key: 'linked_images', label: 'Linked images', kind: 'links', optional: true, help: 'One per line: picture | web address', shared: true },
+    { key: 'video', label: 'Video (web address)', kind: 'url', optional: true, shared: true },
   ],
   updates: [
     { key: 'content', label: 'Message (plain text)', kind: 'longtext' },
-    { key: 'created', label: 'Posted', kind: 'time' },
-    { key: 'link', label: 'Links to the page', kind: 'ref', ref: 'pages', optional: true },
+    { key: 'created', label: 'Posted', kind: 'time', shared: true },
+    { key: 'link', label: 'Links to the page', kind: 'ref', ref: 'pages', optional: true, shared: true },
   ],
   tweets: [
     { key: 'author_name', label: 'Author', kind: 'text' },
@@ -201,8 +207,8 @@ export function readDraft(field: Field, draft: unknown, context: CheckContext): 
     case 'text':
     case 'longtext':
     case 'html':
-      if (empty) return fail('Fill this in.');
-      if (field.key === 'twitter_hashtag' && !text.startsWith('#')) return fail('A hashtag begins with "#".');
+      if (empty) return fail(FIELD_TEXTS.fillIn);
+      if (field.key === 'twitter_hashtag' && !text.startsWith('#')) return fail(FIELD_TEXTS.hashtag);
       return ok(text);
     case 'wholeText':
       return WHOLE_TEXT.test(text.trim()) ? ok(text.trim()) : fail('A whole number, such as -10 or 3.');
@@ -221,11 +227,12 @@ export function readDraft(field: Field, draft: unknown, context: CheckContext): 
       return ok(unix);
     }
     case 'choice':
-      return field.options!.some((o) => o.value === text) ? ok(text) : fail(`One of ${field.options!.map((o) => `"${o.value}"`).join(', ')}.`);
+      return field.options!.some((o) => o.value === text) ? ok(text) : fail(FIELD_TEXTS.choose(field.options!.map((o) => o.label)));
     case 'ref': {
       const target = context.tree[field.ref!];
+      if (empty) return fail(FIELD_TEXTS.chooseRecord(field.ref!));
       const exists = orderedEntries(target).some(([id]) => id === text);
-      return exists ? ok(text) : fail(`There is no ${field.ref!.replace(/s$/, '')} with id "${text}".`);
+      return exists ? ok(text) : fail(FIELD_TEXTS.goneRecord(field.ref!));
     }
     case 'image':
       return FILE_NAME.test(text) ? ok(text) : fail('A file name with its extension, such as logo.png.');
@@ -260,7 +267,8 @@ export function readDraft(field: Field, draft: unknown, context: CheckContext): 
         if (unix === undefined) return fail(`Deadline ${i + 1} is not a date and time.`);
         const day = days[i]!.slice(0, 10);
         const first = firsts.get(day);
-        if (first !== undefined && unix <= first) return fail(`Deadline ${i + 1} is not after the first slot of ${day} (${wallClock(first).slice(11, 16)}).`);
+        // A deadline at the first slot's start keeps the day's vote closed; one before it would close another day's.
+        if (first !== undefined && unix < first) return fail(FIELD_TEXTS.deadlineBeforeFirst(i + 1, day, wallClock(first).slice(11, 16)));
         if (dayOf(unix) < day) return fail(`Deadline ${i + 1} lies before its day ${day}.`);
         values.push(unix);
       }
@@ -280,4 +288,39 @@ export function readRecord(fields: Field[], drafts: Record<string, unknown>, tre
     else errors[field.key] = read.message;
   }
   return { values, errors };
+}
+
+/** The records a reference may name, with a label to pick each by (its Dutch, else English, else first title). */
+export function refTargets(tree: Record<string, unknown>, collection: ContentCollection | undefined): { id: string; label: string }[] {
+  return orderedEntries(collection === undefined ? undefined : tree[collection]).map(([key, entry]) => {
+    const variant = isMap(entry) ? (entry.nl ?? entry.en ?? Object.values(entry)[0]) : undefined;
+    const title = isMap(variant) ? text(variant.title) : '';
+    return { id: key, label: title ? `${key}: ${title}` : key };
+  });
+}
+
+/** A stored value as the form shows it, for the organiser to read in a message: a time by the hall's clock, a choice by its label. */
+export function shownValue(field: Field, value: unknown, tree: Record<string, unknown>): string {
+  const draft = toDraft(field, value);
+  switch (field.kind) {
+    case 'time':
+    case 'optionalTime': {
+      const time = field.kind === 'time' ? unixTime(value) : fixedTime(value);
+      return time === undefined ? '' : showTime(time);
+    }
+    case 'deadlines':
+      return list(value).map((item) => showTime(unixTime(item) ?? NaN)).join(', ');
+    case 'days':
+      return (draft as string[]).join(', ');
+    case 'flag':
+      return draft === '1' ? FIELD_TEXTS.yes : FIELD_TEXTS.no;
+    case 'breakText':
+      return draft === true ? FIELD_TEXTS.yes : FIELD_TEXTS.no;
+    case 'choice':
+      return field.options!.find((option) => option.value === draft)?.label ?? String(draft);
+    case 'ref':
+      return refTargets(tree, field.ref).find((target) => target.id === draft)?.label ?? String(draft);
+    default:
+      return String(draft);
+  }
 }

@@ -6,7 +6,8 @@ import type { Band, Session, Slot } from '../data/records';
 import { isMap, orderedEntries } from '../data/collection';
 import { id as idField, list, text, wholeNumber } from '../data/fields';
 import { recordPath } from '../rules/treeLayout';
-import { shownVariant, VISITOR_LANGUAGES } from './fallback';
+import { acrossVisitorLanguages, shownVariant } from './fallback';
+import { joinNames as names } from './texts';
 
 export interface PlacingIssue {
   /** The day ("2027-04-03") the issue is on, or undefined for one that belongs to no day. */
@@ -28,8 +29,6 @@ export function listView(collection: unknown, language: string): Record<string, 
   }
   return view;
 }
-
-const names = (list: string[]) => (list.length <= 1 ? list.join('') : `${list.slice(0, -1).join(', ')} and ${list.at(-1)}`);
 
 function issuesFor(tree: Record<string, unknown>, language: string): PlacingIssue[] {
   const sessions = listView(tree.sessions, language) as Record<string, Session>;
@@ -103,16 +102,5 @@ function issuesFor(tree: Record<string, unknown>, language: string): PlacingIssu
  * variants differ) says for which.
  */
 export function placingIssues(tree: Record<string, unknown>): PlacingIssue[] {
-  const found = new Map<string, { issue: PlacingIssue; languages: string[] }>();
-  for (const language of VISITOR_LANGUAGES) {
-    for (const issue of issuesFor(tree, language)) {
-      const key = `${issue.day}\u0000${issue.message}`;
-      const seen = found.get(key);
-      if (seen) seen.languages.push(language);
-      else found.set(key, { issue, languages: [language] });
-    }
-  }
-  return [...found.values()].map(({ issue, languages }) =>
-    languages.length === VISITOR_LANGUAGES.length ? issue : { ...issue, message: `${issue.message} (for ${names(languages)} visitors)` },
-  );
+  return acrossVisitorLanguages((language) => issuesFor(tree, language), (issue) => `${issue.day}\u0000${issue.message}`);
 }

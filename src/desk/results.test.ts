@@ -80,6 +80,6 @@ describe('placing checks, per day as the points screen draws it', () => {
       1: { nl: { band: '7', slot: '1', band_order: '1' }, en: { band: '7', slot: '1', band_order: '2' } },
       2: { nl: { band: '8', slot: '1', band_order: '1' }, en: { band: '8', slot: '1', band_order: '3' } },
     };
-    expect(messages({ sessions })).toEqual(['2027-04-03 Place 1 is given to 2 bands: A and B. (for nl visitors)', '2027-04-03 Place 2 is given, place 1 is not. (for en and fr visitors)']);
+    expect(messages({ sessions })).toEqual(['2027-04-03 Place 1 is given to 2 bands: A and B. (for Dutch visitors)', '2027-04-03 Place 2 is given, place 1 is not. (for English and French visitors)']);
   });
 });

@@ -1,13 +1,15 @@
 // The desk's shared state: the organiser, the tree's collections as the database holds them (live), and
 // the stored files. Screens read it; only the backend's subscriptions change it.
-import { inject, shallowReactive } from 'vue';
-import type { InjectionKey } from 'vue';
-import { DESK_LOG, RESULTS } from '../rules/treeLayout';
+import { computed, inject, shallowReactive } from 'vue';
+import type { ComputedRef, InjectionKey } from 'vue';
+import { DESK_LOG, RESULTS, VOTE_WINDOWS } from '../rules/treeLayout';
 import type { DeskBackend, Organiser } from './backend';
+import { allChecks } from './checks';
+import type { Check } from './checks';
 import { EDITED } from './fields';
 
-/** What the desk follows: every collection it edits, its log and the vote figures. */
-export const WATCHED = [...EDITED, DESK_LOG, RESULTS] as const;
+/** What the desk follows: every collection it edits, its log, the vote figures and the vote windows. */
+export const WATCHED = [...EDITED, DESK_LOG, RESULTS, VOTE_WINDOWS] as const;
 
 export interface DeskState {
   organiser: Organiser | null;
@@ -17,6 +19,8 @@ export interface DeskState {
   /** Why a path could not be read, when it was refused. */
   refused: string;
   files: string[];
+  /** Whether the stored files have been listed (until then no picture name is checked against them). */
+  filesKnown: boolean;
 }
 
 export interface Desk {
@@ -34,13 +38,18 @@ export function useDesk(): Desk {
 }
 
 export function createDesk(backend: DeskBackend): Desk {
-  const state = shallowReactive<DeskState>({ organiser: null, known: false, tree: shallowReactive<Record<string, unknown>>({}), refused: '', files: [] });
+  const state = shallowReactive<DeskState>({ organiser: null, known: false, tree: shallowReactive<Record<string, unknown>>({}), refused: '', files: [], filesKnown: false });
   let stops: (() => void)[] = [];
   const desk: Desk = {
     state,
     backend,
     async refreshFiles() {
-      state.files = await backend.files().catch(() => state.files);
+      try {
+        state.files = await backend.files();
+        state.filesKnown = true;
+      } catch {
+        // The last list stands; without one, picture names stay unchecked.
+      }
     },
   };
   backend.onOrganiser((who) => {
@@ -71,4 +80,9 @@ export function createDesk(backend: DeskBackend): Desk {
     void desk.refreshFiles();
   });
   return desk;
+}
+
+/** Every check of the tree as it stands: picture names once the stored files are listed. */
+export function useChecks(desk: Desk = useDesk()): ComputedRef<Check[]> {
+  return computed(() => allChecks(desk.state.tree, desk.state.filesKnown ? desk.state.files : undefined));
 }

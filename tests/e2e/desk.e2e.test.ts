@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, launchBrowser, newPhonePage, storeField } from '../support/browser';
 import { startBackendProcess, type BackendProcess } from '../support/backendProcess';
+import { dayOf, fromWallClock, wallClock } from '../../src/desk/time';
 
 // The organisers' desk in Chromium against the local backend: sign-in, an edition built from an empty
 // tree through the forms and seen live on an open visitor app, two desks at once, a refused import, and
@@ -18,7 +19,8 @@ const pages: Page[] = [];
 beforeAll(async () => {
   browser = await launchBrowser();
   backend = await startBackendProcess({ data: {} });
-  for (const email of ['anna@example.org', 'bert@example.org']) {
+  // Several organisers: one address may sign in only so many times a minute.
+  for (const email of ['anna@example.org', 'bert@example.org', 'carla@example.org', 'dirk@example.org']) {
     const response = await fetch(`${backend.url}admin/organisers/${email}`, {
       method: 'PUT',
       headers: { Authorization: `Bearer ${backend.adminToken}` },
@@ -103,7 +105,7 @@ describe('an edition from an empty tree', () => {
 
     await go(desk, 'Programme');
     await desk.getByRole('button', { name: 'New' }).click();
-    const slot = desk.getByRole('form', { name: '1 — nl' });
+    const slot = desk.getByRole('form', { name: 'Slot 1' });
     await slot.getByLabel('Title').fill('Eerste afdeling');
     await slot.getByLabel('Start').fill('2027-04-03T10:00:00');
     await slot.getByLabel('Place').fill('Grote zaal');
@@ -113,7 +115,7 @@ describe('an edition from an empty tree', () => {
 
     await go(desk, 'Bands');
     await desk.getByRole('button', { name: 'New' }).click();
-    const band = desk.getByRole('form', { name: '1 — nl' });
+    const band = desk.getByRole('form', { name: 'Band 1' });
     await band.getByLabel('Name').fill('Harmonie Excelsior');
     await band.getByLabel('Text', { exact: true }).fill('<p>Opgericht in <b>1890</b>.</p><script>alert(1)</script>');
     expect(await band.getByLabel('Preview of Text').innerHTML()).toBe('<p>Opgericht in <b>1890</b>.</p>');
@@ -122,7 +124,7 @@ describe('an edition from an empty tree', () => {
 
     await go(desk, 'Performances');
     await desk.getByRole('button', { name: 'New' }).click();
-    const session = desk.getByRole('form', { name: '1 — nl' });
+    const session = desk.getByRole('form', { name: 'Performance 1' });
     await session.getByLabel('Band', { exact: true }).selectOption('1');
     await session.getByLabel('Slot', { exact: true }).selectOption('1');
     await session.getByLabel('Work').fill('Arsenal');
@@ -136,13 +138,13 @@ describe('an edition from an empty tree', () => {
     const before = await updateCount(app);
     await go(desk, 'News');
     await desk.getByRole('button', { name: 'Post news' }).click();
-    const news = desk.getByRole('form', { name: '1 — nl' });
+    const news = desk.getByRole('form', { name: 'News item 1' });
     await news.getByLabel('Message (plain text)').fill('De deuren gaan open.');
     await news.getByRole('button', { name: 'Create' }).click();
     await expect.poll(() => updateCount(app), { timeout: 15_000 }).toBe(before + 1);
 
     await go(desk, 'Log');
-    await desk.getByRole('cell', { name: 'slots/1/nl', exact: true }).waitFor();
+    await desk.getByRole('cell', { name: 'slots/1', exact: true }).waitFor();
     expect(await desk.getByRole('cell', { name: 'anna@example.org' }).count()).toBeGreaterThanOrEqual(5);
   });
 });
@@ -155,8 +157,8 @@ describe('two desks at once', () => {
       await go(desk, 'Bands');
       await desk.getByRole('button', { name: 'Fanfare Sint-Cecilia' }).click();
     }
-    const formA = a.getByRole('form', { name: '7 — nl' });
-    const formB = b.getByRole('form', { name: '7 — nl' });
+    const formA = a.getByRole('form', { name: 'Band 7' });
+    const formB = b.getByRole('form', { name: 'Band 7' });
     await formA.getByLabel('Name').fill('Koninklijke Fanfare Sint-Cecilia');
     await formB.getByLabel('Conductor').fill('M. Janssens');
     await formB.getByLabel('Jury points').fill('87');
@@ -173,11 +175,161 @@ describe('two desks at once', () => {
     await formA.getByLabel('Placing').selectOption('2');
     await formB.getByLabel('Placing').selectOption('1');
     await formB.getByRole('button', { name: 'Save' }).click();
-    await formA.getByText('Changed in the database meanwhile to "1"; your draft is kept.').waitFor();
+    await formA.getByText('Changed in the database meanwhile to 1 (gold); your draft is kept.').waitFor();
     expect(await formA.getByLabel('Placing').inputValue()).toBe('2');
     await formA.getByRole('button', { name: 'Keep mine' }).click();
     await formA.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => backend.get('bands/7/nl/order')).toBe('2');
+  });
+});
+
+describe('a record in every language', () => {
+  it('takes a shared field once for every variant, and marks a variant let differ', async () => {
+    const nl = { title: 'Harmonie Concordia', jury_points: '-', order: '10' };
+    await backend.set('bands/30', { nl, en: { ...nl, title: 'Concordia Wind Band' } });
+    const desk = await openDesk('bert@example.org');
+    await go(desk, 'Bands');
+    await desk.getByRole('button', { name: 'Harmonie Concordia', exact: true }).click();
+    const form = desk.getByRole('form', { name: 'Band 30' });
+    await form.getByLabel('Jury points', { exact: true }).fill('45,5');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await form.getByText('Saved.').waitFor();
+    expect(await backend.get('bands/30')).toEqual({ nl: { ...nl, jury_points: '45,5' }, en: { ...nl, title: 'Concordia Wind Band', jury_points: '45,5' } });
+
+    // Let the English points differ: only that variant is written, and it is marked.
+    await form.getByLabel('Jury points: different per language').check();
+    const points = form.getByRole('group', { name: 'Jury points' });
+    await points.getByLabel('English').fill('46');
+    await points.getByText('differs from Dutch').waitFor();
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => backend.get('bands/30/en/jury_points')).toBe('46');
+    expect(await backend.get('bands/30/nl/jury_points')).toBe('45,5');
+    await form.getByRole('group', { name: 'English' }).getByText('Differs from Dutch in Jury points.').waitFor();
+  });
+});
+
+describe('saving a date', () => {
+  it('marks no conflict for the value just saved: a slot’s start, the test time', async () => {
+    await backend.set('slots/50', { nl: { title: 'Avondconcert', date: 1806739200, empty: 'false', location: '', sorting_is_final: 0 } });
+    await backend.set('settings', { edition: 'Avond', days: ['2027-04-03 00:00:00'], vote_deadline: [1806786000], vote_target: 'bands', now: false });
+    const desk = await openDesk('carla@example.org');
+    await go(desk, 'Programme');
+    await desk.getByRole('button', { name: /Avondconcert/ }).click();
+    const slot = desk.getByRole('form', { name: 'Slot 50' });
+    for (const [wall, unix] of [['2027-04-03T20:15', 1806776100], ['2027-04-03T20:30', 1806777000]] as const) {
+      await slot.getByLabel('Start').fill(wall);
+      await slot.getByRole('button', { name: 'Save' }).click();
+      await slot.getByText('Saved.').waitFor();
+      expect(await backend.get('slots/50/nl/date')).toBe(unix);
+      expect(await slot.getByText('Changed in the database meanwhile').count()).toBe(0);
+    }
+    await go(desk, 'Edition');
+    const settings = desk.getByRole('form', { name: 'Settings' });
+    await settings.getByLabel('Test time (the app runs at this time)').fill('2027-04-03T10:00');
+    await settings.getByRole('button', { name: 'Save' }).click();
+    await settings.getByText('Saved.').waitFor();
+    expect(await backend.get('settings/now')).toBe(1806739200);
+    expect(await settings.getByText('Changed in the database meanwhile').count()).toBe(0);
+    expect(await settings.getByRole('button', { name: 'Save' }).isEnabled()).toBe(true);
+  });
+});
+
+describe('deleting', () => {
+  it('names the performances of a band, and takes the band whole with them in one update', async () => {
+    const nl = { title: 'Harmonie Sint-Pieter', jury_points: '-', order: '10' };
+    await backend.set('bands/40', { nl, en: { ...nl, title: 'St Peter Wind Band' } });
+    await backend.set('sessions/40', { nl: { band: '40', slot: '1', work: 'Mars', type: '', weight: 1, band_order: '10', jury_points: '-' } });
+    await backend.set('sessions/41', { nl: { band: '40', slot: '1', work: 'Suite', type: '', weight: 2, band_order: '10', jury_points: '-' } });
+    const desk = await openDesk('dirk@example.org');
+    await go(desk, 'Bands');
+    await desk.getByRole('button', { name: 'Harmonie Sint-Pieter', exact: true }).click();
+    await desk.getByRole('form', { name: 'Band 40' }).getByRole('button', { name: 'Delete' }).click();
+    const dialog = desk.getByRole('dialog', { name: 'Delete the band “Harmonie Sint-Pieter”?' });
+    await dialog.getByText('It is used by 2 performances:').waitFor();
+    expect(await dialog.getByRole('listitem').allTextContents()).toEqual(['Harmonie Sint-Pieter — Mars', 'Harmonie Sint-Pieter — Suite']);
+    expect(await axeViolations(desk)).toEqual([]);
+    await dialog.getByRole('button', { name: 'Delete the band and the 2 performances' }).click();
+    await expect.poll(() => backend.get('bands/40')).toBeNull();
+    expect(await Promise.all([backend.get('sessions/40'), backend.get('sessions/41')])).toEqual([null, null]);
+    // One log entry for the band, whole (both variants).
+    const log = Object.values((await backend.get('deskLog')) as Record<string, { path: string; before: string }>).filter((entry) => entry.path === 'bands/40');
+    expect(log.map((entry) => JSON.parse(entry.before) as unknown)).toEqual([{ nl, en: { ...nl, title: 'St Peter Wind Band' } }]);
+    expect(await desk.getByRole('form', { name: 'Band 40' }).count()).toBe(0);
+  });
+
+  it('keeps the draft on screen when another organiser deletes the record, and makes it again', async () => {
+    await backend.set('bands/41', { nl: { title: 'Fanfare Sint-Joris', jury_points: '-', order: '10' } });
+    const [a, b] = await Promise.all([openDesk('carla@example.org'), openDesk('dirk@example.org')]);
+    for (const desk of [a, b]) {
+      await go(desk, 'Bands');
+      await desk.getByRole('button', { name: 'Fanfare Sint-Joris', exact: true }).click();
+    }
+    const form = a.getByRole('form', { name: 'Band 41' });
+    await form.getByLabel('Conductor').fill('L. Claes');
+    await b.getByRole('form', { name: 'Band 41' }).getByRole('button', { name: 'Delete' }).click();
+    await b.getByRole('dialog').getByRole('button', { name: 'Delete the band' }).click();
+    await form.getByRole('alert').getByText('Band 41 was deleted by dirk@example.org meanwhile. Your form is kept as it was.').waitFor();
+    expect(await form.getByLabel('Conductor').inputValue()).toBe('L. Claes');
+    await form.getByRole('button', { name: 'Create it again' }).click();
+    await expect.poll(() => backend.get('bands/41')).toEqual({ nl: { title: 'Fanfare Sint-Joris', conductor: 'L. Claes', jury_points: '-', order: '10' } });
+    await form.getByRole('button', { name: 'Save' }).waitFor();
+  });
+});
+
+describe('checks', () => {
+  it('lists a slot on no day, marks it in its list and links to it', async () => {
+    await backend.set('settings', { edition: 'Checks', days: ['2027-04-03 00:00:00'], vote_deadline: [1806786000], vote_target: 'bands', now: false });
+    // A week after the edition's day.
+    await backend.set('slots/60', { nl: { title: 'Verdwaalde sessie', date: 1806739200 + 7 * 86_400, empty: 'false', location: '', sorting_is_final: 0 } });
+    const desk = await openDesk('dirk@example.org');
+    await go(desk, 'Checks');
+    const item = desk.getByRole('list', { name: /Slots on no day/ }).getByRole('listitem').filter({ hasText: 'Verdwaalde sessie' });
+    await expect.poll(() => item.innerText()).toBe('Slot 60: “Verdwaalde sessie” starts on za 10 april 2027 om 10:00:00, on no day of the edition: the programme does not show it.');
+    expect(await axeViolations(desk)).toEqual([]);
+    await item.getByRole('link', { name: 'Slot 60' }).click();
+    const form = desk.getByRole('form', { name: 'Slot 60' });
+    await form.waitFor();
+    expect(await desk.locator('nav[aria-label="Desk"] a[aria-current="page"]').innerText()).toBe('Programme');
+    expect(await form.getByLabel('Title').inputValue()).toBe('Verdwaalde sessie');
+    await desk.getByRole('list', { name: 'Checks of this record' }).getByText(/on no day of the edition/).waitFor();
+    expect(await desk.getByRole('listitem').filter({ has: desk.getByRole('button', { name: /Verdwaalde sessie/ }) }).innerText()).toMatch(/1 check/);
+
+    // Moved onto the day, it leaves the checks.
+    await form.getByLabel('Start').fill('2027-04-03T16:00');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await form.getByText('Saved.').waitFor();
+    expect(await desk.getByRole('list', { name: 'Checks of this record' }).count()).toBe(0);
+  });
+});
+
+describe('running the day', () => {
+  it('closes a day’s vote now at the server’s clock and opens it again, as the backend’s windows show', async () => {
+    // Today, at the server's clock: a slot that began at midnight, a deadline six hours from now.
+    const now = Math.floor(Date.now() / 1000);
+    const today = dayOf(now);
+    const midnight = fromWallClock(`${today}T00:00`)!;
+    await backend.set('settings', { edition: 'Vandaag', days: [`${today} 00:00:00`], vote_deadline: [now + 6 * 3600], vote_target: 'sessions', now: false });
+    await backend.set('slots/70', { nl: { title: 'Vandaag', date: midnight + 1, empty: 'false', location: '', sorting_is_final: 0 } });
+    await backend.set('sessions/70', { nl: { band: '7', slot: '70', work: 'Vandaag gespeeld', type: '', weight: 1, band_order: '10', jury_points: '-' } });
+    const desk = await openDesk('carla@example.org');
+    await go(desk, 'Run the day');
+    const day = desk.getByRole('region', { name: `Day 1: ${today}` });
+    const state = () => day.getByText(/^Vote:/).innerText();
+    await expect.poll(state, { timeout: 15_000 }).toMatch(/^Vote: open/);
+    expect(await axeViolations(desk)).toEqual([]);
+
+    await day.getByRole('button', { name: 'Close the vote now' }).click();
+    await expect.poll(state, { timeout: 15_000 }).toMatch(/^Vote: closed/);
+    const closed = ((await backend.get('settings/vote_deadline')) as number[])[0]!;
+    expect(closed).toBeGreaterThanOrEqual(now - 1);
+    expect(closed).toBeLessThanOrEqual(Math.ceil(Date.now() / 1000));
+    expect(await backend.get('voteWindows/sessions/70')).toEqual({ opens: midnight + 1, closes: closed });
+
+    await day.getByRole('button', { name: 'Open again until …' }).click();
+    await day.getByLabel('Open again until').fill(wallClock(now + 2 * 3600).slice(0, 16));
+    await day.getByRole('button', { name: 'Open again', exact: true }).click();
+    await expect.poll(state, { timeout: 15_000 }).toMatch(/^Vote: open/);
+    expect(await backend.get('settings/vote_deadline')).toEqual([fromWallClock(wallClock(now + 2 * 3600).slice(0, 16))]);
   });
 });
 
@@ -197,9 +349,9 @@ describe('backup', () => {
     await desk.getByText(/Nothing was imported/).waitFor();
     const errors = await desk.getByRole('list', { name: 'Errors in the file' }).getByRole('listitem').allTextContents();
     expect(errors).toEqual([
-      'sessions/2/nl/band: There is no band with id "99".',
+      'sessions/2/nl/band: There is no such band.',
       'sessions/2/nl/weight: A whole number, such as 1, 2 or 3.',
-      'sessions/2/nl/band_order: One of "1", "2", "3", "10".',
+      'sessions/2/nl/band_order: Choose 1 (gold), 2 (silver), 3 (bronze) or 10 (no trophy).',
     ]);
     expect(await backend.get('bands/8')).toBeNull();
     await desk.getByLabel(/Import a backup/).setInputFiles(file('good', good));
@@ -257,10 +409,10 @@ describe('results', () => {
       await record.getByRole('button', { name: 'Save' }).click();
       await record.getByText('Saved.').waitFor();
     };
-    await edit('Bands', 'Harmonie Sint-Jan', '20 — nl', { 'Jury points': '91', Placing: '1' });
-    await edit('Bands', 'Fanfare Eendracht', '21 — nl', { 'Jury points': '85,5', Placing: '1' });
-    await edit('Performances', 'Harmonie Sint-Jan — Mars', '20 — nl', { 'Placing group': '1' });
-    await edit('Performances', 'Fanfare Eendracht — Suite', '21 — nl', { 'Placing group': '1' });
+    await edit('Bands', 'Harmonie Sint-Jan', 'Band 20', { 'Jury points': '91', Placing: '1' });
+    await edit('Bands', 'Fanfare Eendracht', 'Band 21', { 'Jury points': '85,5', Placing: '1' });
+    await edit('Performances', 'Harmonie Sint-Jan — Mars', 'Performance 20', { 'Placing group': '1' });
+    await edit('Performances', 'Fanfare Eendracht — Suite', 'Performance 21', { 'Placing group': '1' });
 
     // One place and one medal given twice: the day's check says so.
     await go(desk, 'Results');
@@ -269,8 +421,8 @@ describe('results', () => {
       'Place 1 is given to 2 bands: Harmonie Sint-Jan and Fanfare Eendracht.',
       'The gold medal (placing 1) goes to 2 bands: Harmonie Sint-Jan and Fanfare Eendracht.',
     ]);
-    await edit('Performances', 'Fanfare Eendracht — Suite', '21 — nl', { 'Placing group': '2' });
-    await edit('Bands', 'Fanfare Eendracht', '21 — nl', { Placing: '2' });
+    await edit('Performances', 'Fanfare Eendracht — Suite', 'Performance 21', { 'Placing group': '2' });
+    await edit('Bands', 'Fanfare Eendracht', 'Band 21', { Placing: '2' });
     await go(desk, 'Results');
     await desk.getByText('The placing groups of this day are consistent.').waitFor();
 
@@ -304,7 +456,7 @@ describe('pictures', () => {
 
     await go(desk, 'Bands');
     await desk.getByRole('button', { name: 'Harmonie Sint-Jan', exact: true }).click();
-    const band = desk.getByRole('form', { name: '20 — nl' });
+    const band = desk.getByRole('form', { name: 'Band 20' });
     await band.getByLabel('Picture', { exact: true }).fill(name);
     await band.getByRole('button', { name: 'Save' }).click();
     await band.getByText('Saved.').waitFor();
@@ -323,10 +475,14 @@ describe('pictures', () => {
 });
 
 describe('accessibility', () => {
-  it.each([1280, 820])('axe-core finds no violation on any screen at %i wide', async (width) => {
-    const desk = await openDesk('anna@example.org', width);
+  it.each([
+    [1280, 'anna@example.org'],
+    [820, 'anna@example.org'],
+    [390, 'bert@example.org'],
+  ])('axe-core finds no violation on any screen at %i wide', async (width, email) => {
+    const desk = await openDesk(email, width);
     const found: Record<string, string[]> = {};
-    for (const screen of ['Edition', 'Programme', 'Performances', 'Bands', 'Results', 'Jury', 'Info pages', 'News', 'Tweets', 'Pictures', 'Log', 'Backup']) {
+    for (const screen of ['Edition', 'Run the day', 'Checks', 'Programme', 'Performances', 'Bands', 'Results', 'Jury', 'Info pages', 'News', 'Tweets', 'Pictures', 'Log', 'Backup']) {
       await go(desk, screen);
       const first = desk.locator('.list li button').first();
       if (await first.count()) await first.click();
