@@ -192,9 +192,12 @@ describe('backup', () => {
     const smaller = { ...good, bands: { 8: good.bands[8] }, sessions: null, votesBands: { someone: { 8: { score: 1 } } } };
     await desk.getByLabel(/Import a backup/).setInputFiles(file('good', smaller));
     const ask = desk.getByRole('region', { name: /^Import good-\d+\.json\?$/ });
+    await ask.waitFor();
     const row = (name: string) => ask.getByRole('row', { name: new RegExp(`^${name} `) }).getByRole('cell').allTextContents();
-    const bands = String(Object.keys(tree.bands ?? {}).length);
-    const sessions = String(Object.keys(tree.sessions ?? {}).length);
+    // REST hands a collection of small ids as a list with holes: count its records.
+    const records = (collection: unknown) => String(Object.values(collection ?? {}).filter((entry) => entry !== null).length);
+    const bands = records(tree.bands);
+    const sessions = records(tree.sessions);
     expect(await row('Bands')).toEqual([bands, '1', '1', '0', bands]);
     expect(await row('Performances')).toEqual([sessions, '0', '0', '0', sessions]);
     expect(await backend.get('bands/8')).toBeNull();
