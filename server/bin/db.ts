@@ -1,7 +1,8 @@
 // The organiser's tool: reads and changes the running local backend's tree through the REST form,
 // past the rules, with the admin token. For a rehearsal, for example: set settings/now 1806822000
 import { parseArgs } from 'node:util';
-import { organiserCommand, unreachable } from './organiser.ts';
+import { adminRequest, NO_TOKEN } from './adminRest.ts';
+import { organiserCommand } from './organiser.ts';
 import { errorMessage } from '../errors.ts';
 
 const USAGE = `Usage: npm run db -- <get|set|patch|delete> <path> [json] [--url <address>] [--admin-token <t>]
@@ -22,8 +23,6 @@ const USAGE = `Usage: npm run db -- <get|set|patch|delete> <path> [json] [--url 
 const METHODS = { get: 'GET', set: 'PUT', patch: 'PATCH', delete: 'DELETE' } as const;
 
 class UsageError extends Error {}
-
-const NO_TOKEN = 'No organiser token: give --admin-token or set PODIUM_ADMIN_TOKEN (the backend prints one at start when it made it).';
 
 async function main(): Promise<void> {
   let parsed;
@@ -65,28 +64,7 @@ async function main(): Promise<void> {
   }
   if (!token) throw new UsageError(NO_TOKEN);
 
-  const segments = path.split('/').filter((segment) => segment !== '').map(encodeURIComponent);
-  const url = new URL(`${segments.join('/')}.json`, base.href.endsWith('/') ? base : `${base.href}/`);
-  url.searchParams.set('auth', token);
-
-  let response: Response;
-  try {
-    response = await fetch(url, { method, body: json });
-  } catch (error) {
-    throw unreachable(base, error);
-  }
-  const text = await response.text();
-  let body: unknown = text;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    // shown as text
-  }
-  if (!response.ok) {
-    const message = (body as { error?: unknown } | null)?.error ?? text;
-    const hint = response.status === 401 ? ' (is the organiser token the one the backend was started with?)' : '';
-    throw new Error(`${response.status}: ${typeof message === 'string' ? message : JSON.stringify(message)}${hint}`);
-  }
+  const body = await adminRequest(base, path, token, method, json);
   console.log(JSON.stringify(body, null, 2));
 }
 

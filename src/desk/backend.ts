@@ -4,7 +4,7 @@
 import { initializeApp } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, initializeAuth, onIdTokenChanged, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import type { User } from 'firebase/auth';
-import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, push, ref, serverTimestamp, update } from 'firebase/database';
+import { connectDatabaseEmulator, forceWebSockets, get, getDatabase, onValue, push, ref, serverTimestamp, update } from 'firebase/database';
 import { connectStorageEmulator, getStorage, listAll, ref as fileRef, uploadBytes } from 'firebase/storage';
 import type { Deployment } from '../config/deployment';
 import { DESK_LOG, deskLogPath } from '../rules/treeLayout';
@@ -29,6 +29,8 @@ export interface DeskBackend {
   signOut(): Promise<void>;
   /** The value of a path, now and after every change; the handler's error when reading is refused. */
   watch(path: string, handler: (value: unknown) => void, refused?: (error: Error) => void): () => void;
+  /** The value of a path as the database holds it now, read once. */
+  read(path: string): Promise<unknown>;
   /** Writes every change and one log entry per change, in one update: all of it or nothing. */
   write(changes: Change[]): Promise<void>;
   upload(name: string, file: Blob, contentType: string): Promise<void>;
@@ -78,6 +80,9 @@ export function createDeskBackend(config: Deployment): DeskBackend {
     signOut: () => signOut(auth),
     watch(path, handler, refused) {
       return onValue(ref(database, path), (snapshot) => handler(snapshot.val()), (error) => refused?.(error));
+    },
+    async read(path) {
+      return (await get(ref(database, path))).val() as unknown;
     },
     async write(changes) {
       if (!current) throw new Error('Not signed in.');

@@ -5,13 +5,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, launchBrowser, newPhonePage, storeField } from '../support/browser';
 import { startBackendProcess, type BackendProcess } from '../support/backendProcess';
+import { addOrganisers, DESK_PASSWORD as PASSWORD, go, openDesk as openDeskOf } from '../support/desk';
 import { dayOf, fromWallClock, wallClock } from '../../src/desk/time';
 
 // The organisers' desk in Chromium against the local backend: sign-in, an edition built from an empty
 // tree through the forms and seen live on an open visitor app, two desks at once, a refused import, and
 // axe-core on every screen.
 
-const PASSWORD = 'desk password 1';
 let browser: Browser;
 let backend: BackendProcess;
 const pages: Page[] = [];
@@ -20,14 +20,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   backend = await startBackendProcess({ data: {} });
   // Several organisers: one address may sign in only so many times a minute.
-  for (const email of ['anna@example.org', 'bert@example.org', 'carla@example.org', 'dirk@example.org']) {
-    const response = await fetch(`${backend.url}admin/organisers/${email}`, {
-      method: 'PUT',
-      headers: { Authorization: `Bearer ${backend.adminToken}` },
-      body: JSON.stringify({ password: PASSWORD }),
-    });
-    expect(response.status).toBe(200);
-  }
+  await addOrganisers(backend, ['anna@example.org', 'bert@example.org', 'carla@example.org', 'dirk@example.org']);
 });
 afterEach(async () => {
   await Promise.all(pages.splice(0).map((page) => page.context().close()));
@@ -38,24 +31,10 @@ afterAll(async () => {
 });
 
 async function openDesk(email = 'anna@example.org', width = 1280): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height: 900 } });
-  const page = await context.newPage();
+  const page = await openDeskOf(browser, backend, email, { width, height: 900 });
   pages.push(page);
-  await page.goto(`${backend.url}desk`);
-  await page.getByLabel('E-mail address').fill(email);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('heading', { name: 'Edition' }).waitFor();
   return page;
 }
-
-async function go(page: Page, screen: string): Promise<void> {
-  const link = page.getByRole('navigation', { name: 'Desk' }).getByRole('link', { name: screen, exact: true });
-  await link.click();
-  // The screen is drawn in the same update that marks its link: nothing of the last one is left after it.
-  await page.locator('nav[aria-label="Desk"] a[aria-current="page"]', { hasText: new RegExp(`^${screen}$`) }).waitFor();
-}
-
 
 /** The app's news counter, read from its store (no screen shows it). */
 const updateCount = async (page: Page) => Number(await storeField(page, 'updateCount'));
@@ -117,6 +96,7 @@ describe('an edition from an empty tree', () => {
     await desk.getByRole('button', { name: 'New' }).click();
     const band = desk.getByRole('form', { name: 'Band 1' });
     await band.getByLabel('Name').fill('Harmonie Excelsior');
+    await band.getByRole('button', { name: 'Edit Text as HTML' }).click();
     await band.getByLabel('Text', { exact: true }).fill('<p>Opgericht in <b>1890</b>.</p><script>alert(1)</script>');
     expect(await band.getByLabel('Preview of Text').innerHTML()).toBe('<p>Opgericht in <b>1890</b>.</p>');
     await band.getByRole('button', { name: 'Create' }).click();
@@ -354,9 +334,33 @@ describe('backup', () => {
       'sessions/2/nl/band_order: Choose 1 (gold), 2 (silver), 3 (bronze) or 10 (no trophy).',
     ]);
     expect(await backend.get('bands/8')).toBeNull();
-    await desk.getByLabel(/Import a backup/).setInputFiles(file('good', good));
-    await desk.getByText('Imported.').waitFor();
+    await desk.getByLabel(/Import a backup/).setInputFiles(file('not-a-backup', tree.bands));
+    await desk.getByText(/^The file is not a backup of the edition/).waitFor();
+
+    // A good file: the desk asks first, with what it replaces; Undo puts the edition back exactly.
+    const edited = ['settings', 'slots', 'sessions', 'bands', 'jury', 'pages', 'updates', 'tweets'];
+    const edition = async () => Object.fromEntries(await Promise.all(edited.map(async (name) => [name, await backend.get(name)])));
+    const before = await edition();
+    const smaller = { ...good, bands: { 8: good.bands[8] }, sessions: null, votesBands: { someone: { 8: { score: 1 } } } };
+    await desk.getByLabel(/Import a backup/).setInputFiles(file('good', smaller));
+    const ask = desk.getByRole('region', { name: /^Import good-\d+\.json\?$/ });
+    await ask.waitFor();
+    const row = (name: string) => ask.getByRole('row', { name: new RegExp(`^${name} `) }).getByRole('cell').allTextContents();
+    // REST hands a collection of small ids as a list with holes: count its records.
+    const records = (collection: unknown) => String(Object.values(collection ?? {}).filter((entry) => entry !== null).length);
+    const bands = records(tree.bands);
+    const sessions = records(tree.sessions);
+    expect(await row('Bands')).toEqual([bands, '1', '1', '0', bands]);
+    expect(await row('Performances')).toEqual([sessions, '0', '0', '0', sessions]);
+    expect(await backend.get('bands/8')).toBeNull();
+    await ask.getByRole('button', { name: 'Replace the edition' }).click();
+    await desk.getByText(/^Imported\./).waitFor();
     expect(await backend.get('bands/8/nl/title')).toBe('Brassband Nova');
+    expect(await backend.get('sessions')).toBeNull();
+    expect(await backend.get('votesBands/someone')).toBeNull();
+    await desk.getByRole('button', { name: 'Undo the import' }).click();
+    await desk.getByText('The edition is back as it was before the import.').waitFor();
+    expect(await edition()).toEqual(before);
   });
 });
 

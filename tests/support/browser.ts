@@ -80,10 +80,10 @@ const PAGE_TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/
 /**
  * Serves the built app to `context` from disk at the address `url`, as a browser that holds the page
  * would show it while the backend is stopped: everything else there (database, sign-in, images) fails.
+ * `dist` is the build to serve: the app's own when absent.
  */
-export async function serveAppWithoutBackend(context: BrowserContext, url: string): Promise<void> {
+export async function serveAppWithoutBackend(context: BrowserContext, url: string, dist = join(ROOT, 'dist')): Promise<void> {
   const origin = new URL(url).origin;
-  const dist = join(ROOT, 'dist');
   await context.route(`${origin}/**`, async (route) => {
     const { pathname } = new URL(route.request().url());
     const name = pathname === '/' ? 'dev.html' : decodeURIComponent(pathname.slice(1));
