@@ -115,7 +115,7 @@ describe('the log', () => {
     const page = await desk('bert@example.org');
     await go(page, 'Bands');
     await page.getByRole('button', { name: 'Fanfare Sint-Jan' }).click();
-    const form = page.getByRole('form', { name: '9 — nl' });
+    const form = page.getByRole('form', { name: 'Band 9' });
     await form.getByLabel('Conductor').fill('B. Bos');
     await form.getByRole('button', { name: 'Save' }).click();
     await form.getByText('Saved.').waitFor();
@@ -137,7 +137,7 @@ describe('the rich-text editor', () => {
     const page = await desk();
     await go(page, 'Jury');
     await page.getByRole('button', { name: 'Jan Jurylid' }).click();
-    const form = page.getByRole('form', { name: '3 — nl' });
+    const form = page.getByRole('form', { name: 'Jury member 3' });
     const editor = form.getByRole('textbox', { name: 'Text', exact: true });
     await editor.click();
     await page.keyboard.press('ControlOrMeta+A');
@@ -167,7 +167,7 @@ describe('the rich-text editor', () => {
     const page = await desk();
     await go(page, 'Jury');
     await page.getByRole('button', { name: 'Els Beeld' }).click();
-    const form = page.getByRole('form', { name: '4 — nl' });
+    const form = page.getByRole('form', { name: 'Jury member 4' });
     await form.getByText(/^The editor cannot show <img> of this text/).waitFor();
     expect(await form.getByRole('button', { name: 'Edit Text as HTML' }).getAttribute('aria-pressed')).toBe('true');
     expect(await form.getByLabel('Text', { exact: true }).inputValue()).toContain('<img');
