@@ -13,7 +13,7 @@ import { isOrganiserClaim, openDatabase } from './db/database.ts';
 import type { Database } from './db/database.ts';
 import { errorMessage } from './errors.ts';
 import { allowCrossOrigin, RateLimit, sendFailure, sendJson } from './http.ts';
-import { readJournals, setAside } from './db/journal.ts';
+import { holdsWholeTree, readJournals, setAside } from './db/journal.ts';
 import type { Sync } from './db/journal.ts';
 import { badKey } from './db/keys.ts';
 import { lockStateFolder, readJsonFile, SavedFile, StartError } from './db/persistence.ts';
@@ -98,6 +98,10 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
   const wrong = saved === undefined ? null : badKey(saved);
   if (wrong) throw new StartError(`The saved state ${treeFile} cannot be held by the database: ${wrong}.`);
   const journals = options.fresh ? { changes: [], last: 0 } : await readJournals(options.stateDir, (line) => console.error(line));
+  // The journals change the saved tree: started from --data beside them, every write before them is lost.
+  if (saved === undefined && journals.changes.length > 0 && !holdsWholeTree(journals.changes)) {
+    throw new StartError(`The state folder ${options.stateDir} holds journals but no tree.json, the saved tree they change: put tree.json back (from a copy, or a set-aside folder), or start with --fresh to set the journals aside and start from --data.`);
+  }
 
   const rules = await readJsonFile(options.rulesFile, 'The rules file');
   if (!rules || typeof rules !== 'object') throw new StartError(`The rules file ${options.rulesFile} holds no rules.`);

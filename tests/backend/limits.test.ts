@@ -251,6 +251,9 @@ describe('the start', () => {
     ['a saved tree nested 40 deep', { 'tree.json': JSON.stringify(deep) }, /deeper than 32 levels/],
     ['an empty signing key', { 'accounts.json': JSON.stringify({ key: '', users: {}, refreshTokens: {} }) }, /signing key of 0 characters/],
     ['a short signing key', { 'accounts.json': JSON.stringify({ key: 'abc', users: {}, refreshTokens: {} }) }, /signing key of 3 characters/],
+    ['a journal line of JSON that is not a change', { 'tree.json': '{}', 'journal.3.log': '{"s":"settings/now","v":1}\n[1,2]\n' }, /journal\.3\.log holds JSON that is not a change of the tree at line 2/],
+    ['a journal line that is not an entry', { 'tree.json': '{}', 'journal.3.log': 'xyz\n' }, /journal\.3\.log is damaged at line 1/],
+    ['journals without the saved tree', { 'journal.3.log': '{"s":"settings/now","v":1}\n' }, /holds journals but no tree\.json.*--fresh/],
   ])('with %s stops with one line and a non-zero exit', async (_what, files, message) => {
     const result = await runServer(['--port', '0', '--state', stateWith(files)]);
     expect(result.code).not.toBe(0);
