@@ -90,6 +90,8 @@ export interface LoadResult {
 }
 
 const CONNECT_STEP_TIMEOUT_MS = 30_000;
+/** Every client of the load comes from 127.0.0.1, as a hall ten times the size behind one access point would. */
+const HALL_BEHIND_ONE_ADDRESS = ['--connections-per-address', '19000', '--signups-per-hour', '100000'];
 /** A step after which a plain read takes longer than this is the last one: the backend is saturated. */
 const SLOW_READ_MS = 1000;
 /** Memory this machine keeps free at least; the ramp stops before. */
@@ -135,7 +137,7 @@ async function startLoadedBackend(port: number): Promise<LoadedBackend> {
   const child: ChildProcess = spawn(
     process.execPath,
     // The inspector only for the figures of memory after a full GC.
-    ['--inspect=127.0.0.1:0', '--import', 'tsx', 'server/bin/main.ts', '--port', String(port), '--state', state, '--fresh', '--data', data],
+    ['--inspect=127.0.0.1:0', '--import', 'tsx', 'server/bin/main.ts', '--port', String(port), '--state', state, '--fresh', '--data', data, ...HALL_BEHIND_ONE_ADDRESS],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PODIUM_ADMIN_TOKEN: token } },
   );
   let inspector = '';

@@ -5,6 +5,7 @@ import { newAdminToken } from '../accounts/adminToken.ts';
 import type { ServerOptions } from '../localServer.ts';
 import { StartError } from '../db/persistence.ts';
 import { errorMessage } from '../errors.ts';
+import { CONNECTIONS_PER_ADDRESS } from '../connections.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -22,6 +23,9 @@ export const USAGE = `Usage: npm start -- [options]   (or: npm run serve -- [opt
   --signups-per-hour <n>
                        anonymous sign-ups one address may make in an hour (default 2000:
                        a whole hall behind one router)
+  --connections-per-address <n>
+                       connections one address may hold at once (default 1000: a hall's
+                       phones behind one access point)
   --no-results         do not run the results service here (it runs beside the event: npm run results)
   --help               this text`;
 
@@ -48,6 +52,7 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
         files: { type: 'string' },
         'admin-token': { type: 'string' },
         'signups-per-hour': { type: 'string' },
+        'connections-per-address': { type: 'string' },
         'no-results': { type: 'boolean' },
         help: { type: 'boolean' },
       },
@@ -65,6 +70,10 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
   if (!/^\d+$/.test(signups) || Number(signups) < 1) {
     throw new StartError(`--signups-per-hour must be a whole number of 1 or more, not "${signups}".`);
   }
+  const perAddress = values['connections-per-address'] ?? String(CONNECTIONS_PER_ADDRESS);
+  if (!/^\d+$/.test(perAddress) || Number(perAddress) < 1) {
+    throw new StartError(`--connections-per-address must be a whole number of 1 or more, not "${perAddress}".`);
+  }
   if (values['admin-token'] === '') throw new StartError('--admin-token must not be empty.');
   const given = values['admin-token'] ?? (env.PODIUM_ADMIN_TOKEN || undefined);
 
@@ -80,6 +89,7 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
       rulesFile: resolve(ROOT, 'database.rules.json'),
       adminToken: given ?? newAdminToken(),
       signupsPerHour: Number(signups),
+      connectionsPerAddress: Number(perAddress),
       results: !values['no-results'],
     },
     generatedToken: given === undefined,

@@ -1,4 +1,6 @@
 // A raw websocket client of the database protocol, for requests the SDK would never send.
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 
 export interface RawClient {
@@ -32,4 +34,18 @@ export async function rawClient(port: number, opts: { read?: boolean; address?: 
     }
   };
   return { ws, received, closed, send, answer };
+}
+
+/** A plain TCP connection to the backend on `port` from `address` (one of 127.0.0.0/8): connected, and when it is closed. */
+export async function tcpFrom(port: number, address: string): Promise<{ socket: Socket; closed: Promise<void>; received: () => string }> {
+  const socket = connect({ host: '127.0.0.1', port, localAddress: address });
+  let text = '';
+  socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  await new Promise((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  return { socket, closed, received: () => text };
 }
