@@ -214,6 +214,7 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
       httpServer.closeAllConnections();
       await new Promise<void>((resolve) => httpServer.close(() => resolve()));
       await database.close();
+      await organisers.close();
       await release();
     },
   };

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ref, update } from 'firebase/database';
-import { rawClient, tcpFrom } from './raw';
+import { postFrom, rawClient, tcpFrom } from './raw';
 import { connect, outcome } from './sdk';
 import { runServer, spawnServer, startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
@@ -299,6 +299,16 @@ describe('sign-ups', () => {
     }
     await b.stop();
     expect(codes).toEqual([200, 200, 200, 429, 429]);
+  });
+
+  it('are 20 an hour per address by default, a burst included; other addresses sign up as ever', async () => {
+    const b = await spawnWith(['--state', mkdtempSync(join(tmpdir(), 'podium-state-'))]);
+    const signUp = (address: string) => postFrom(address, `${b.url}identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {}).then((r) => r.status);
+    const burst = await Promise.all(Array.from({ length: 25 }, () => signUp('127.0.0.2')));
+    expect(burst.filter((status) => status === 200)).toHaveLength(20);
+    expect(burst.filter((status) => status === 429)).toHaveLength(5);
+    expect(await signUp('127.0.0.3')).toBe(200);
+    await b.stop();
   });
 });
 

@@ -1,4 +1,5 @@
 // A raw websocket client of the database protocol, for requests the SDK would never send.
+import { request } from 'node:http';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import WebSocket from 'ws';
@@ -48,4 +49,17 @@ export async function tcpFrom(port: number, address: string): Promise<{ socket: 
     socket.once('error', reject);
   });
   return { socket, closed, received: () => text };
+}
+
+/** A POST of JSON `body` to `url` sent from `address` (one of 127.0.0.0/8): the status and the parsed answer. */
+export function postFrom(address: string, url: string, body: unknown): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', localAddress: address, headers: { 'Content-Type': 'application/json' } }, (res) => {
+      let text = '';
+      res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(text) as unknown }));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
 }

@@ -72,6 +72,8 @@ export async function startBackendProcess(opts: BackendProcessOptions = {}): Pro
   }
   if (opts.files !== undefined) args.push('--files', opts.files);
   args.push(...(opts.flags ?? []));
+  // Every visitor of a test signs up from this machine, many more than a phone's one an hour.
+  if (!args.includes('--signups-per-hour')) args.push('--signups-per-hour', '10000');
 
   let child: ChildProcess | null = null;
   let port = opts.port ?? 0;
