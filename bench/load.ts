@@ -14,6 +14,7 @@ import { parseArgs } from 'node:util';
 import { onChildAdded, onValue, ref, update } from 'firebase/database';
 import WebSocket from 'ws';
 import { READ_BUDGET_MS, runAttacks } from './attacks';
+import { runFloods } from './flood';
 import { treeFigures } from './tree';
 import type { AttackResult } from './attacks';
 import type { Database } from 'firebase/database';
@@ -90,6 +91,12 @@ export interface LoadResult {
 }
 
 const CONNECT_STEP_TIMEOUT_MS = 30_000;
+/**
+ * Every client of the load comes from 127.0.0.1, as a hall's phones behind one access point would: the
+ * connections it holds, and sign-ups for its clients and about a thousand more (the old default for a
+ * thousand clients), so that the sign-up attack still meets the limit.
+ */
+const hallBehindOneAddress = (clients: number) => ['--connections-per-address', '19000', '--signups-per-hour', String(Math.max(2000, clients + 1000))];
 /** A step after which a plain read takes longer than this is the last one: the backend is saturated. */
 const SLOW_READ_MS = 1000;
 /** Memory this machine keeps free at least; the ramp stops before. */
@@ -124,7 +131,7 @@ function inspect<T>(url: string, calls: { method: string; params?: object }[]): 
   });
 }
 
-async function startLoadedBackend(port: number): Promise<LoadedBackend> {
+async function startLoadedBackend(port: number, clients: number): Promise<LoadedBackend> {
   const state = mkdtempSync(join(tmpdir(), 'podium-load-'));
   const token = randomBytes(16).toString('hex');
   // The demo edition at a test time after its last slot, without deadlines: every performance is open.
@@ -135,7 +142,7 @@ async function startLoadedBackend(port: number): Promise<LoadedBackend> {
   const child: ChildProcess = spawn(
     process.execPath,
     // The inspector only for the figures of memory after a full GC.
-    ['--inspect=127.0.0.1:0', '--import', 'tsx', 'server/bin/main.ts', '--port', String(port), '--state', state, '--fresh', '--data', data],
+    ['--inspect=127.0.0.1:0', '--import', 'tsx', 'server/bin/main.ts', '--port', String(port), '--state', state, '--fresh', '--data', data, ...hallBehindOneAddress(clients)],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PODIUM_ADMIN_TOKEN: token } },
   );
   let inspector = '';
@@ -263,7 +270,7 @@ export function spread(values: number[]): Spread {
 
 export async function runLoad(options: LoadOptions): Promise<LoadResult> {
   const { log } = options;
-  const server = await startLoadedBackend(options.port);
+  const server = await startLoadedBackend(options.port, options.maxClients);
   const visitors: Visitor[] = [];
   let peak = 0;
   const sample = () => {
@@ -669,6 +676,16 @@ client lag        event-loop delay of the client process while voting: p99 ${ms(
     console.log(`attack            ${a.name}
                   ${a.outcome}
                   another client's reads: p99 ${ms(a.reads.p99)} ms, max ${ms(a.reads.max)} ms (n=${a.reads.n}), ${verdict(a.reads.max < READ_BUDGET_MS, `max < ${READ_BUDGET_MS} ms`)}; backend ${a.rss.before.toFixed(0)} → peak ${a.rss.peak.toFixed(0)} MB`);
+  }
+  // Against a backend of its own with the default limits: the load's runs as a hall behind one address.
+  if (options.attacks) {
+    console.log('floods from other addresses beside an honest client on 127.0.0.1 (REST reads, organiser writes confirmed on disk):');
+    for (const f of await runFloods((line) => console.log(line))) {
+      console.log(`flood             ${f.name}
+                  ${f.outcome}
+                  honest reads ${spreadLine(f.reads)}; writes confirmed ${spreadLine(f.writes)}, ${verdict(f.reads.max < 1000 && f.writes.max < 1000, 'both < 1 s')}
+                  backend ${f.rss.before.toFixed(0)} → peak ${f.rss.peak.toFixed(0)} MB, ${verdict(f.rss.peak - f.rss.before <= 150, 'within 150 MB')}; open files ${f.files.before} → peak ${f.files.peak} of ${f.files.limit}`);
+    }
   }
   const tree = treeFigures();
   console.log(`tree (the backend's tree and rules in this process, a write checked and applied)

@@ -120,6 +120,8 @@ export const signInErrors = {
   noEmail: () => signIn(400, 'INVALID_EMAIL', 'An e-mail address is required'),
   noPassword: () => signIn(400, 'MISSING_PASSWORD', 'A password is required'),
   tooManyAttempts: () => signIn(400, 'TOO_MANY_ATTEMPTS_TRY_LATER', 'Too many sign-in attempts for this address; wait a minute and try again'),
+  tooManyFromHere: () => signIn(400, 'TOO_MANY_ATTEMPTS_TRY_LATER', 'Too many sign-in attempts from this machine; wait a minute and try again'),
+  busy: () => signIn(503, 'TOO_MANY_ATTEMPTS_TRY_LATER', 'Too many sign-ins at once; try again in a moment'),
   wrongPassword: () => signIn(400, 'INVALID_LOGIN_CREDENTIALS', 'The e-mail address or the password is wrong'),
 };
 

@@ -112,13 +112,15 @@ export class RateLimit {
     return this.attempts.size;
   }
 
+  /** Whether the key has room for an attempt in the last window, without counting one. */
+  allows(key: string): boolean {
+    return this.recent(key, this.clock()).length < this.most;
+  }
+
   /** Counts an attempt; false when the key has had its share of the last window. */
   take(key: string): boolean {
     const now = this.clock();
-    const times = this.attempts.get(key) ?? [];
-    // Oldest first: the attempts that left the window are at the front.
-    const kept = times.findIndex((at) => now - at < this.windowMs);
-    times.splice(0, kept < 0 ? times.length : kept);
+    const times = this.recent(key, now);
     this.attempts.set(key, times);
     if (times.length >= this.most) return false;
     times.push(now);
@@ -126,6 +128,14 @@ export class RateLimit {
       for (const [known, recent] of this.attempts) if (now - (recent.at(-1) ?? -Infinity) >= this.windowMs) this.attempts.delete(known);
     }
     return true;
+  }
+
+  /** The key's attempts still in the window, oldest first, the older ones let go. */
+  private recent(key: string, now: number): number[] {
+    const times = this.attempts.get(key) ?? [];
+    const kept = times.findIndex((at) => now - at < this.windowMs);
+    times.splice(0, kept < 0 ? times.length : kept);
+    return times;
   }
 }
 

@@ -11,9 +11,10 @@ import { isAdminToken, isEmulatorOwner } from './accounts/adminToken.ts';
 import { createAccountsAdmin } from './accounts/adminApi.ts';
 import { isOrganiserClaim, openDatabase } from './db/database.ts';
 import type { Database } from './db/database.ts';
+import { connectionLimits, guardConnections, openFileLimit } from './connections.ts';
 import { errorMessage } from './errors.ts';
 import { allowCrossOrigin, RateLimit, sendFailure, sendJson } from './http.ts';
-import { readJournals, setAside } from './db/journal.ts';
+import { holdsWholeTree, readJournals, setAside } from './db/journal.ts';
 import type { Sync } from './db/journal.ts';
 import { badKey } from './db/keys.ts';
 import { lockStateFolder, readJsonFile, SavedFile, StartError } from './db/persistence.ts';
@@ -41,6 +42,8 @@ export interface ServerOptions {
   adminToken: string;
   /** Sign-ups one address may make in an hour. */
   signupsPerHour: number;
+  /** Connections one address may hold at once. */
+  connectionsPerAddress: number;
   /** How the journal puts a batch on disk; tests make it lag. */
   sync?: Sync;
   /** Whether the results service runs in this process (else it runs elsewhere, or not at all). */
@@ -51,6 +54,8 @@ export interface LocalServer {
   /** The address to open, ending in "/". */
   url: string;
   port: number;
+  /** The connections it takes at once, and the file limit (open files) they are kept under, when known. */
+  connections: { total: number; perAddress: number; fileLimit: number | undefined };
   close(): Promise<void>;
 }
 
@@ -98,6 +103,10 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
   const wrong = saved === undefined ? null : badKey(saved);
   if (wrong) throw new StartError(`The saved state ${treeFile} cannot be held by the database: ${wrong}.`);
   const journals = options.fresh ? { changes: [], last: 0 } : await readJournals(options.stateDir, (line) => console.error(line));
+  // The journals change the saved tree: started from --data beside them, every write before them is lost.
+  if (saved === undefined && journals.changes.length > 0 && !holdsWholeTree(journals.changes)) {
+    throw new StartError(`The state folder ${options.stateDir} holds journals but no tree.json, the saved tree they change: put tree.json back (from a copy, or a set-aside folder), or start with --fresh to set the journals aside and start from --data.`);
+  }
 
   const rules = await readJsonFile(options.rulesFile, 'The rules file');
   if (!rules || typeof rules !== 'object') throw new StartError(`The rules file ${options.rulesFile} holds no rules.`);
@@ -129,7 +138,11 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
   const results = options.results ? startLocalResults(database) : null;
   await results?.ready;
 
-  const httpServer = createServer();
+  // Node's checks of the headers' time run every second, not every 30.
+  const httpServer = createServer({ connectionsCheckingInterval: 1000 });
+  const fileLimit = openFileLimit();
+  const limits = connectionLimits(options.connectionsPerAddress, fileLimit);
+  guardConnections(httpServer, limits);
   try {
     await listen(httpServer, options.port, options.host);
   } catch (error) {
@@ -193,6 +206,7 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
   return {
     url: listening,
     port,
+    connections: { ...limits, fileLimit },
     async close() {
       // Its last figures go out while the database still takes writes.
       await results?.stop();
@@ -200,6 +214,7 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
       httpServer.closeAllConnections();
       await new Promise<void>((resolve) => httpServer.close(() => resolve()));
       await database.close();
+      await organisers.close();
       await release();
     },
   };

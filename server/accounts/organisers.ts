@@ -2,11 +2,12 @@
 // are kept only as scrypt hashes; an organiser's ID token carries `organiser: true`, which the rules
 // read as `auth.token.organiser`. Organisers are added and removed through the running backend (the
 // admin token's admin form), so that a removed organiser's tokens stop working at once.
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { accountErrors, adminErrors, errorMessage, signInErrors } from '../errors.ts';
 import { RateLimit, readJsonObject, sendJson } from '../http.ts';
 import type { Accounts, AccountsState, SignInProfile } from './auth.ts';
+import { PasswordHasher } from './passwordHash.ts';
 
 /** One organiser as kept in the accounts file: never the password itself. */
 export interface OrganiserRecord {
@@ -20,25 +21,25 @@ export interface OrganiserRecord {
 
 export type OrganiserState = AccountsState & { organisers?: Record<string, OrganiserRecord> };
 
-const KEY_LENGTH = 64;
-const ATTEMPTS_PER_MINUTE = 10;
+/**
+ * Wrong password tries: per client address and e-mail (the lockout, which locks only that address out of
+ * the account), and per client address over all e-mails; nobody elsewhere is locked out by them.
+ */
+const TRIES_PER_ACCOUNT_A_MINUTE = 10;
+const TRIES_PER_ADDRESS_A_MINUTE = 30;
 const MIN_PASSWORD = 8;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-function derive(password: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, KEY_LENGTH, { N: 16384, r: 8, p: 1 }, (error, key) => (error ? reject(error) : resolve(key))),
-  );
-}
-
-async function hashPassword(password: string): Promise<{ salt: string; hash: string }> {
+async function hashPassword(hasher: PasswordHasher, password: string): Promise<{ salt: string; hash: string }> {
   const salt = randomBytes(16);
-  return { salt: salt.toString('base64url'), hash: (await derive(password, salt)).toString('base64url') };
+  return { salt: salt.toString('base64url'), hash: (await hasher.derive(password, salt, false))!.toString('base64url') };
 }
 
-async function passwordMatches(password: string, record: { salt: string; hash: string }): Promise<boolean> {
+/** Whether `password` is the one hashed in `record`; null when the hashing queue is full. */
+async function passwordMatches(hasher: PasswordHasher, password: string, record: { salt: string; hash: string }): Promise<boolean | null> {
   const expected = Buffer.from(record.hash, 'base64url');
-  const given = await derive(password, Buffer.from(record.salt, 'base64url'));
+  const given = await hasher.derive(password, Buffer.from(record.salt, 'base64url'), true);
+  if (!given) return null;
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
@@ -54,12 +55,14 @@ const ORGANISER = { organiser: true } as const;
 
 /** The organiser accounts, kept in the accounts' state beside the anonymous ones. */
 export class Organisers {
-  private readonly limit = new RateLimit(ATTEMPTS_PER_MINUTE, 60_000);
+  private readonly perAccount = new RateLimit(TRIES_PER_ACCOUNT_A_MINUTE, 60_000);
+  private readonly perAddress = new RateLimit(TRIES_PER_ADDRESS_A_MINUTE, 60_000);
   private readonly records: Record<string, OrganiserRecord>;
 
   constructor(
     state: OrganiserState,
     private readonly accounts: Accounts,
+    private readonly hasher = new PasswordHasher(),
   ) {
     this.records = state.organisers ??= {};
     // Kept before custom claims were: every e-mail account was an organiser.
@@ -80,7 +83,7 @@ export class Organisers {
     const existing = this.records[key];
     const uid = existing?.uid ?? this.accounts.createUser();
     const claims = this.accounts.user(uid)?.claims;
-    this.records[key] = { uid, email: key, ...(await hashPassword(password)), createdAt: existing?.createdAt ?? Date.now() };
+    this.records[key] = { uid, email: key, ...(await hashPassword(this.hasher, password)), createdAt: existing?.createdAt ?? Date.now() };
     this.accounts.setClaims(uid, { ...claims, ...ORGANISER });
     try {
       await this.accounts.persist();
@@ -136,7 +139,7 @@ export class Organisers {
    */
   async setSignIn(uid: string, change: { email?: string; password?: string }): Promise<void> {
     if (change.password !== undefined && change.password.length < MIN_PASSWORD) throw accountErrors.weakPassword(MIN_PASSWORD);
-    const hashed = change.password === undefined ? undefined : await hashPassword(change.password);
+    const hashed = change.password === undefined ? undefined : await hashPassword(this.hasher, change.password);
     // After the hashing, so that what is checked is what is changed.
     if (!this.accounts.exists(uid)) throw accountErrors.userNotFound();
     const current = this.recordOf(uid);
@@ -166,15 +169,28 @@ export class Organisers {
     };
   }
 
-  /** The uid for a right e-mail and password; a sign-in error in the service's form otherwise. */
-  async signIn(email: string, password: string): Promise<string> {
+  /** The uid for a right e-mail and password tried from the client address `from`; a sign-in error in the service's form otherwise. */
+  async signIn(email: string, password: string, from: string): Promise<string> {
     const key = normaliseEmail(email);
-    if (!this.limit.take(key)) throw signInErrors.tooManyAttempts();
+    const tries = `${from} ${key}`;
+    if (!this.perAccount.allows(tries)) throw signInErrors.tooManyAttempts();
+    if (!this.perAddress.allows(from)) throw signInErrors.tooManyFromHere();
     const record = this.records[key];
     // An unknown address costs the same hashing as a known one, so the time does not tell them apart.
-    const ok = await passwordMatches(password, record ?? { salt: 'unknown-address', hash: '' });
-    if (!record || !ok) throw signInErrors.wrongPassword();
+    const ok = await passwordMatches(this.hasher, password, record ?? { salt: 'unknown-address', hash: '' });
+    if (ok === null) throw signInErrors.busy();
+    if (!record || !ok) {
+      // Only wrong tries count: an organiser who signs in often is never held up by it.
+      this.perAccount.take(tries);
+      this.perAddress.take(from);
+      throw signInErrors.wrongPassword();
+    }
     return record.uid;
+  }
+
+  /** Ends the hashing thread. */
+  close(): Promise<void> {
+    return this.hasher.close();
   }
 }
 
@@ -185,7 +201,7 @@ export function createPasswordSignIn(organisers: Organisers, accounts: Accounts,
     const body = await readJsonObject(req, signInErrors.notObject);
     if (typeof body.email !== 'string' || body.email === '') throw signInErrors.noEmail();
     if (typeof body.password !== 'string' || body.password === '') throw signInErrors.noPassword();
-    const uid = await organisers.signIn(body.email, body.password);
+    const uid = await organisers.signIn(body.email, body.password, req.socket.remoteAddress ?? '');
     sendJson(res, 200, {
       kind: 'identitytoolkit#VerifyPasswordResponse',
       localId: uid,

@@ -5,8 +5,11 @@ import { newAdminToken } from '../accounts/adminToken.ts';
 import type { ServerOptions } from '../localServer.ts';
 import { StartError } from '../db/persistence.ts';
 import { errorMessage } from '../errors.ts';
+import { CONNECTIONS_PER_ADDRESS } from '../connections.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
+/** Anonymous sign-ups one address may make in an hour by default, bursts included: a phone signs up once. */
+const SIGNUPS_PER_HOUR = 20;
 
 export const USAGE = `Usage: npm start -- [options]   (or: npm run serve -- [options])
 
@@ -20,8 +23,11 @@ export const USAGE = `Usage: npm start -- [options]   (or: npm run serve -- [opt
   --admin-token <t>    the organiser token for REST writes past the rules
                        (or PODIUM_ADMIN_TOKEN; without either a random one is printed at start)
   --signups-per-hour <n>
-                       anonymous sign-ups one address may make in an hour (default 2000:
-                       a whole hall behind one router)
+                       anonymous sign-ups one address may make in an hour (default 20: a
+                       phone signs up once; raise it for a hall behind one access point)
+  --connections-per-address <n>
+                       connections one address may hold at once (default 1000: a hall's
+                       phones behind one access point)
   --no-results         do not run the results service here (it runs beside the event: npm run results)
   --help               this text`;
 
@@ -48,6 +54,7 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
         files: { type: 'string' },
         'admin-token': { type: 'string' },
         'signups-per-hour': { type: 'string' },
+        'connections-per-address': { type: 'string' },
         'no-results': { type: 'boolean' },
         help: { type: 'boolean' },
       },
@@ -61,9 +68,13 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
   if (!/^\d+$/.test(values.port ?? '8080') || port > 65535) {
     throw new StartError(`--port must be a whole number from 0 to 65535, not "${values.port}".`);
   }
-  const signups = values['signups-per-hour'] ?? '2000';
+  const signups = values['signups-per-hour'] ?? String(SIGNUPS_PER_HOUR);
   if (!/^\d+$/.test(signups) || Number(signups) < 1) {
     throw new StartError(`--signups-per-hour must be a whole number of 1 or more, not "${signups}".`);
+  }
+  const perAddress = values['connections-per-address'] ?? String(CONNECTIONS_PER_ADDRESS);
+  if (!/^\d+$/.test(perAddress) || Number(perAddress) < 1) {
+    throw new StartError(`--connections-per-address must be a whole number of 1 or more, not "${perAddress}".`);
   }
   if (values['admin-token'] === '') throw new StartError('--admin-token must not be empty.');
   const given = values['admin-token'] ?? (env.PODIUM_ADMIN_TOKEN || undefined);
@@ -80,6 +91,7 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
       rulesFile: resolve(ROOT, 'database.rules.json'),
       adminToken: given ?? newAdminToken(),
       signupsPerHour: Number(signups),
+      connectionsPerAddress: Number(perAddress),
       results: !values['no-results'],
     },
     generatedToken: given === undefined,

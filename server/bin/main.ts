@@ -4,6 +4,7 @@ import { parseCommandLine, USAGE } from './cli.ts';
 import { StartError } from '../db/persistence.ts';
 import { errorStack } from '../errors.ts';
 import { exitOnSignals } from './signals.ts';
+import { lowFileLimitNotice } from '../connections.ts';
 import { terminalQrCode, visitorAddress } from '../visitorAddress.ts';
 
 async function main(): Promise<void> {
@@ -20,6 +21,10 @@ async function main(): Promise<void> {
   console.log(terminalQrCode(visitors));
   console.log(`  organisers' desk at ${server.url}desk`);
   console.log(`  tree saved in ${options.stateDir}, images from ${options.filesDir}`);
+  const { total, perAddress, fileLimit } = server.connections;
+  console.log(`  connections: ${perAddress} per address, ${Number.isFinite(total) ? `${total} in all (file limit ${fileLimit})` : 'no file limit known'}`);
+  const low = lowFileLimitNotice(fileLimit, total);
+  if (low) console.error(low);
   if (generatedToken) console.log(`  organiser token for this run: ${options.adminToken}`);
 
   // Whatever the disk does, the process ends within seconds.

@@ -4,6 +4,7 @@
 import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { diskFault, errorCode, errorMessage, isWriteFault } from '../errors.ts';
 import type { DiskFault } from '../errors.ts';
 import { StartError, syncFolder, writeFileAtomically } from './persistence.ts';
@@ -76,28 +77,67 @@ export async function setAside(stateDir: string, now = new Date()): Promise<stri
 }
 
 /**
- * The changes kept in the journals of `stateDir`, oldest first. A last entry cut off by a kill is
- * dropped with a message (it was never confirmed); damage anywhere else stops the start.
+ * A journal entry as it is written: the CRC-32 of the change's JSON in eight hex digits, a space, the JSON.
+ * The journals written before the checksum hold the JSON alone, which never starts with a hex digit.
  */
-export async function readJournals(stateDir: string, warn: (line: string) => void): Promise<{ changes: Change[]; last: number }> {
+export function journalLine(change: Change): string {
+  const json = JSON.stringify(change);
+  return `${crc32(json).toString(16).padStart(8, '0')} ${json}\n`;
+}
+
+const CHECKED = /^([0-9a-f]{8}) (.*)$/s;
+
+function isChange(value: unknown): value is Change {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const entry = value as Record<string, unknown>;
+  const keys = Object.keys(entry).sort().join(',');
+  if (keys === 's,v') return typeof entry.s === 'string';
+  return keys === 'm,v' && typeof entry.m === 'string' && entry.v !== null && typeof entry.v === 'object' && !Array.isArray(entry.v);
+}
+
+/** The change a whole journal line holds, or what is wrong with it, as "… at line <n>" ends it. */
+function readLine(line: string): Change | { wrong: string } {
+  const checked = CHECKED.exec(line);
+  // Without one it was written before the checksum, and is taken as it stands.
+  const json = checked ? checked[2]! : line;
+  if (checked && crc32(json).toString(16).padStart(8, '0') !== checked[1]) return { wrong: 'holds an entry changed after it was written (its checksum does not match)' };
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    return { wrong: 'is damaged' };
+  }
+  return isChange(value) ? value : { wrong: 'holds JSON that is not a change of the tree' };
+}
+
+/**
+ * The changes kept in the journals of `stateDir`, oldest first, and whether there were journals at all.
+ * A last entry cut off by a kill is dropped with a message (it was never confirmed); damage anywhere
+ * else, a checksum that does not match or a line that is not a change stops the start.
+ */
+export async function readJournals(stateDir: string, warn: (line: string) => void): Promise<{ changes: Change[]; last: number; files: number }> {
   const journals = await journalsOf(stateDir, true);
   const changes: Change[] = [];
   for (const [index, journal] of journals.entries()) {
     const lines = (await readFile(journal.path, 'utf8')).split('\n');
     const tail = lines.pop()!;
     for (const [i, line] of lines.entries()) {
-      try {
-        changes.push(JSON.parse(line) as Change);
-      } catch {
-        throw new StartError(`The journal ${journal.path} is damaged at line ${i + 1}: move it aside to start without the changes from there on.`);
-      }
+      const change = readLine(line);
+      if ('wrong' in change) throw new StartError(`The journal ${journal.path} ${change.wrong} at line ${i + 1}: move it aside to start without the changes from there on.`);
+      changes.push(change);
     }
     if (tail !== '') {
       if (index !== journals.length - 1) throw new StartError(`The journal ${journal.path} ends in the middle of an entry, and a later journal follows it.`);
       warn(`The last entry of ${journal.path} was cut off (the process was ended while writing it); it was never confirmed and is dropped.`);
     }
   }
-  return { changes, last: journals.at(-1)?.n ?? 0 };
+  return { changes, last: journals.at(-1)?.n ?? 0, files: journals.length };
+}
+
+/** True when `changes` hold the whole tree by themselves: the first sets the root. */
+export function holdsWholeTree(changes: Change[]): boolean {
+  const first = changes[0];
+  return first !== undefined && 's' in first && first.s === '';
 }
 
 /** Puts what was written to the journal on disk: `flush` is the fsync. Tests make it lag here. */
@@ -176,7 +216,7 @@ export class Journal<T> {
   }
 
   append(change: Change, item: T): void {
-    this.queue.push({ line: `${JSON.stringify(change)}\n`, item });
+    this.queue.push({ line: journalLine(change), item });
     this.writing ??= this.run();
   }
 

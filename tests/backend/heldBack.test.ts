@@ -60,6 +60,7 @@ async function start(held: ReturnType<typeof heldSync>) {
     rulesFile: join(ROOT, 'database.rules.json'),
     adminToken: TOKEN,
     signupsPerHour: 100,
+    connectionsPerAddress: 1000,
     results: false,
     sync: held.sync,
   });

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ref, update } from 'firebase/database';
-import { rawClient } from './raw';
+import { postFrom, rawClient, tcpFrom } from './raw';
 import { connect, outcome } from './sdk';
 import { runServer, spawnServer, startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
@@ -227,15 +227,15 @@ describe('tokens on the websocket are checked as on REST', () => {
 });
 
 /** A backend process with extra flags; resolves with its address, what it logged and a stop. */
-async function spawnWith(args: string[]) {
-  const { child, url, stderr } = await spawnServer(['--port', '0', ...args]);
+async function spawnWith(args: string[], opts: { fileLimit?: number } = {}) {
+  const { child, url, stdout, stderr } = await spawnServer(['--port', '0', ...args], opts);
   const stop = (signal: NodeJS.Signals = 'SIGTERM') =>
     new Promise<{ ms: number; code: number | null }>((resolve) => {
       const start = performance.now();
       child.once('exit', (code) => resolve({ ms: performance.now() - start, code }));
       child.kill(signal);
     });
-  return { url, stop, stderr };
+  return { url, stop, stdout, stderr };
 }
 
 describe('the start', () => {
@@ -251,6 +251,9 @@ describe('the start', () => {
     ['a saved tree nested 40 deep', { 'tree.json': JSON.stringify(deep) }, /deeper than 32 levels/],
     ['an empty signing key', { 'accounts.json': JSON.stringify({ key: '', users: {}, refreshTokens: {} }) }, /signing key of 0 characters/],
     ['a short signing key', { 'accounts.json': JSON.stringify({ key: 'abc', users: {}, refreshTokens: {} }) }, /signing key of 3 characters/],
+    ['a journal line of JSON that is not a change', { 'tree.json': '{}', 'journal.3.log': '{"s":"settings/now","v":1}\n[1,2]\n' }, /journal\.3\.log holds JSON that is not a change of the tree at line 2/],
+    ['a journal line that is not an entry', { 'tree.json': '{}', 'journal.3.log': 'xyz\n' }, /journal\.3\.log is damaged at line 1/],
+    ['journals without the saved tree', { 'journal.3.log': '{"s":"settings/now","v":1}\n' }, /holds journals but no tree\.json.*--fresh/],
   ])('with %s stops with one line and a non-zero exit', async (_what, files, message) => {
     const result = await runServer(['--port', '0', '--state', stateWith(files)]);
     expect(result.code).not.toBe(0);
@@ -296,6 +299,64 @@ describe('sign-ups', () => {
     }
     await b.stop();
     expect(codes).toEqual([200, 200, 200, 429, 429]);
+  });
+
+  it('are 20 an hour per address by default, a burst included; other addresses sign up as ever', async () => {
+    const b = await spawnWith(['--state', mkdtempSync(join(tmpdir(), 'podium-state-'))]);
+    const signUp = (address: string) => postFrom(address, `${b.url}identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {}).then((r) => r.status);
+    const burst = await Promise.all(Array.from({ length: 25 }, () => signUp('127.0.0.2')));
+    expect(burst.filter((status) => status === 200)).toHaveLength(20);
+    expect(burst.filter((status) => status === 429)).toHaveLength(5);
+    expect(await signUp('127.0.0.3')).toBe(200);
+    await b.stop();
+  });
+});
+
+describe('connections', () => {
+  const port = (url: string) => Number(new URL(url).port);
+  /** Sends a whole request on `tcp` (a read of the settings unless given) and gives the status line of the answer. */
+  const ask = async (tcp: Awaited<ReturnType<typeof tcpFrom>>, request = 'GET /settings.json HTTP/1.1\r\nHost: backend\r\n\r\n') => {
+    tcp.socket.write(request);
+    while (!tcp.received().includes('\r\n')) await new Promise((resolve) => tcp.socket.once('data', resolve));
+    return tcp.received().split('\r\n')[0];
+  };
+
+  it('from one address past --connections-per-address are refused at once, others are served, and silent ones are closed', async () => {
+    const b = await spawnWith(['--state', mkdtempSync(join(tmpdir(), 'podium-state-')), '--connections-per-address', '20']);
+    const held = [];
+    for (let i = 0; i < 20; i++) held.push(await tcpFrom(port(b.url), '127.0.0.2'));
+    const refused = await tcpFrom(port(b.url), '127.0.0.2');
+    await refused.closed;
+    expect(refused.received()).toBe('');
+    // The address's connections are held, and every other address is served.
+    expect(await ask(held[0]!)).toBe('HTTP/1.1 200 OK');
+    expect((await fetch(`${b.url}settings.json`)).status).toBe(200);
+    expect(await ask(await tcpFrom(port(b.url), '127.0.0.3'))).toBe('HTTP/1.1 200 OK');
+    // Half the headers, or nothing at all: closed without an answer, which frees the address's share.
+    held[1]!.socket.write('GET /settings.json HTTP/1.1\r\nHost:');
+    await Promise.all(held.slice(1).map((tcp) => tcp.closed));
+    expect(held.slice(1).map((tcp) => tcp.received())).toEqual(Array(19).fill(''));
+    expect(await ask(await tcpFrom(port(b.url), '127.0.0.2'))).toBe('HTTP/1.1 200 OK');
+    held[0]!.socket.destroy();
+    await b.stop();
+    expect(b.stderr()).toMatch(/Connections refused: 127\.0\.0\.2 holds 20 already \(--connections-per-address\)/);
+  });
+
+  it('stay below a low file limit, which the start names', async () => {
+    const b = await spawnWith(['--state', mkdtempSync(join(tmpdir(), 'podium-state-')), '--admin-token', 'tok'], { fileLimit: 400 });
+    // Printed right after the address, on both streams.
+    while (!/\(file limit/.test(b.stdout()) || !/file limit of/.test(b.stderr())) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(b.stderr()).toMatch(/file limit of this process is 400 open files: it takes 144 connections at once/);
+    expect(b.stdout()).toMatch(/connections: 72 per address, 144 in all \(file limit 400\)/);
+    const organiser = await tcpFrom(port(b.url), '127.0.0.1');
+    const held = [];
+    for (const address of ['127.0.0.2', '127.0.0.3']) for (let i = 0; i < 71 + Number(address === '127.0.0.2'); i++) held.push(await tcpFrom(port(b.url), address));
+    const refused = await tcpFrom(port(b.url), '127.0.0.4');
+    await refused.closed;
+    // Every connection it takes is held, and the journal still has room: a write is confirmed.
+    expect(await ask(organiser, 'PUT /settings/after.json?auth=tok HTTP/1.1\r\nHost: backend\r\nContent-Length: 1\r\n\r\n1')).toBe('HTTP/1.1 200 OK');
+    for (const tcp of [organiser, ...held]) tcp.socket.destroy();
+    await b.stop();
   });
 });
 

@@ -11,6 +11,7 @@ import { push, ref, serverTimestamp, set, update } from 'firebase/database';
 import { getDownloadURL, ref as fileRef, uploadBytes } from 'firebase/storage';
 import { startBackendProcess, type BackendProcess } from '../support/backendProcess';
 import { runCommand, type CommandResult } from '../support/commands';
+import { postFrom } from './raw';
 import { connect, outcome, valueOf } from './sdk';
 import type { Client } from './sdk';
 
@@ -92,6 +93,30 @@ describe('organiser sign-in', () => {
     const noToken = await organiserTool(['add', 'cor@example.org'], { PODIUM_ADMIN_TOKEN: '', PODIUM_ORGANISER_PASSWORD: PASSWORD });
     expect(noToken.code).toBe(1);
     expect(noToken.out).toMatch(/No organiser token/);
+  });
+});
+
+/** A password sign-in sent from `address` (one of 127.0.0.0/8): its status and error message. */
+async function signInFrom(address: string, email: string, password: string): Promise<{ status: number; message: string }> {
+  const { status, body } = await postFrom(address, `${backend.url}identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`, { email, password, returnSecureToken: true });
+  return { status, message: (body as { error?: { message: string } }).error?.message.split(' : ')[0] ?? 'signed in' };
+}
+
+describe('wrong passwords from another machine', () => {
+  it('lock only that machine out of the account; past 30 from one machine it is refused for every account', async () => {
+    await addOrganiser('ruth@example.org');
+    for (let i = 0; i < 10; i++) expect((await signInFrom('127.0.0.2', 'ruth@example.org', `guess ${i}`)).message).toBe('INVALID_LOGIN_CREDENTIALS');
+    expect((await signInFrom('127.0.0.2', 'ruth@example.org', PASSWORD)).message).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    // The organiser at the desk, on another machine, signs in as ever.
+    expect((await signInFrom('127.0.0.1', 'ruth@example.org', PASSWORD)).message).toBe('signed in');
+
+    const unknown = await Promise.all(Array.from({ length: 30 }, (_, i) => signInFrom('127.0.0.3', `nobody${i}@example.org`, 'guess')));
+    // Hashed one at a time behind a short queue: those past it are refused before any work.
+    const answers = unknown.map((a) => `${a.status} ${a.message}`);
+    expect(new Set(answers)).toEqual(new Set(['400 INVALID_LOGIN_CREDENTIALS', '503 TOO_MANY_ATTEMPTS_TRY_LATER']));
+    for (let i = answers.filter((a) => a.startsWith('400')).length; i < 30; i++) await signInFrom('127.0.0.3', `late${i}@example.org`, 'guess');
+    expect((await signInFrom('127.0.0.3', 'ruth@example.org', PASSWORD)).message).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect((await signInFrom('127.0.0.1', 'ruth@example.org', PASSWORD)).message).toBe('signed in');
   });
 });
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ref, update } from 'firebase/database';
-import { runServer, startBackendProcess, type BackendProcess } from '../support/backendProcess';
+import { runServer, spawnServer, startBackendProcess, type BackendProcess } from '../support/backendProcess';
 import { rawClient } from './raw';
 import { connect, valueOf } from './sdk';
 import type { Client } from './sdk';
@@ -303,5 +303,50 @@ describe('the organiser token', () => {
     } finally {
       backend.stop();
     }
+  });
+});
+
+describe('what is saved cannot change silently', () => {
+  const stateWith = (files: Record<string, string>) => {
+    const dir = mkdtempSync(join(tmpdir(), 'podium-state-'));
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+    return dir;
+  };
+  const saved = JSON.stringify(tree);
+  const journalOf = (dir: string) => join(dir, readdirSync(dir).find((name) => /^journal\.\d+\.log$/.test(name))!);
+
+  it('a digit changed in an entry the backend wrote stops the start, naming the journal and the line', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'podium-state-'));
+    const backend = await backendWith({ data: tree, stateDir: dir, flags: ['--no-results'] });
+    await backend.set('settings/now', 1806822000);
+    await backend.set('settings/later', 1);
+    await backend.kill();
+    const journal = journalOf(dir);
+    const text = readFileSync(journal, 'utf8');
+    expect(text.split('\n')).toHaveLength(3);
+    // Still valid JSON, and a change: only the checksum tells.
+    writeFileSync(journal, text.replace('1806822000', '1806822001'));
+    const result = await runServer(['--port', '0', '--state', dir]);
+    expect(result.code).not.toBe(0);
+    expect(result.stderr.trim()).toBe(`The journal ${journal} holds an entry changed after it was written (its checksum does not match) at line 1: move it aside to start without the changes from there on.`);
+  });
+
+  it.each([
+    ['a journal written before the checksum', { 'tree.json': saved, 'journal.4.log': `${JSON.stringify({ s: 'settings/now', v: 7 })}\n${JSON.stringify({ m: 'settings', v: { later: 8 } })}\n` }, { now: 7, later: 8 }],
+    ['journals alone that begin with the whole tree', { 'journal.2.log': `${JSON.stringify({ s: '', v: { settings: { now: 9 } } })}\n` }, { now: 9 }],
+  ])('%s starts', async (_what, files, settings) => {
+    const dir = stateWith(files);
+    const first = await spawnServer(['--port', '0', '--state', dir, '--admin-token', 'tok', '--no-results']);
+    const read = (url: string) => fetch(`${url}settings.json?auth=tok`).then((r) => r.json());
+    expect(await read(first.url)).toEqual(settings);
+    // What it writes from then on carries the checksum, and is read back by the next start.
+    await fetch(`${first.url}settings/after.json?auth=tok`, { method: 'PUT', body: '1' });
+    const exited = new Promise((resolve) => first.child.once('exit', resolve));
+    first.child.kill('SIGKILL');
+    await exited;
+    expect(readFileSync(journalOf(dir), 'utf8')).toMatch(/^[0-9a-f]{8} \{"s":"settings\/after","v":1\}\n$/);
+    const second = await spawnServer(['--port', '0', '--state', dir, '--admin-token', 'tok', '--no-results']);
+    expect(await read(second.url)).toEqual({ ...settings, after: 1 });
+    second.child.kill('SIGTERM');
   });
 });

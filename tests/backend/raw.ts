@@ -1,4 +1,7 @@
 // A raw websocket client of the database protocol, for requests the SDK would never send.
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 
 export interface RawClient {
@@ -32,4 +35,31 @@ export async function rawClient(port: number, opts: { read?: boolean; address?: 
     }
   };
   return { ws, received, closed, send, answer };
+}
+
+/** A plain TCP connection to the backend on `port` from `address` (one of 127.0.0.0/8): connected, and when it is closed. */
+export async function tcpFrom(port: number, address: string): Promise<{ socket: Socket; closed: Promise<void>; received: () => string }> {
+  const socket = connect({ host: '127.0.0.1', port, localAddress: address });
+  let text = '';
+  socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  await new Promise((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  return { socket, closed, received: () => text };
+}
+
+/** A POST of JSON `body` to `url` sent from `address` (one of 127.0.0.0/8): the status and the parsed answer. */
+export function postFrom(address: string, url: string, body: unknown): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', localAddress: address, headers: { 'Content-Type': 'application/json' } }, (res) => {
+      let text = '';
+      res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(text) as unknown }));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
 }

@@ -72,6 +72,8 @@ export async function startBackendProcess(opts: BackendProcessOptions = {}): Pro
   }
   if (opts.files !== undefined) args.push('--files', opts.files);
   args.push(...(opts.flags ?? []));
+  // Every visitor of a test signs up from this machine, many more than a phone's one an hour.
+  if (!args.includes('--signups-per-hour')) args.push('--signups-per-hour', '10000');
 
   let child: ChildProcess | null = null;
   let port = opts.port ?? 0;
@@ -158,34 +160,39 @@ export function runServer(args: string[]): Promise<ProcessResult> {
   });
 }
 
-/** A started backend process: the child, its address once it listens, and what it has written to stderr. */
+/** A started backend process: the child, its address once it listens, and what it has written to stdout and stderr. */
 export interface SpawnedServer {
   child: ChildProcess;
   url: string;
+  stdout(): string;
   stderr(): string;
 }
 
-/** Starts the backend with exactly `args` and waits until it listens; it is killed when the tests end. */
-export function spawnServer(args: string[]): Promise<SpawnedServer> {
+/**
+ * Starts the backend with exactly `args` and waits until it listens; it is killed when the tests end.
+ * With `fileLimit` it runs under that limit of open files (Node raises its soft limit to the hard one: both are set).
+ */
+export function spawnServer(args: string[], opts: { fileLimit?: number } = {}): Promise<SpawnedServer> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/bin/main.ts', ...args], {
+    const command = [process.execPath, '--import', 'tsx', 'server/bin/main.ts', ...args];
+    const [file, ...rest] = opts.fileLimit === undefined ? command : ['sh', '-c', `ulimit -n ${opts.fileLimit} && exec "$@"`, 'sh', ...command];
+    const child = spawn(file!, rest, {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     running.add(child);
     let stdout = '';
     let stderr = '';
-    const onData = (chunk: Buffer) => {
+    let listening = false;
+    // Read all along, so that a full pipe never blocks the server.
+    child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
       const ready = READY.exec(stdout);
-      if (ready) {
-        child.stdout.off('data', onData);
-        // Keep reading, so that a full pipe never blocks the server.
-        child.stdout.resume();
-        resolve({ child, url: ready[1]!, stderr: () => stderr });
+      if (ready && !listening) {
+        listening = true;
+        resolve({ child, url: ready[1]!, stdout: () => stdout, stderr: () => stderr });
       }
-    };
-    child.stdout.on('data', onData);
+    });
     child.stderr.on('data', (chunk: Buffer) => {
       stderr += chunk.toString();
       if (process.env.PODIUM_TEST_LOG) process.stderr.write(chunk);
