@@ -438,10 +438,13 @@ describe('results', () => {
     expect(await line(1).getByRole('img', { name: '2' }).isVisible()).toBe(true);
     expect(await line(0).innerText()).toContain('Mars');
 
-    // The results service's figures appear once they are written, and only where they are.
-    await backend.set('results/bands/20', { count: 3, sum: 215, average: '71,7', distribution: [0, 0, 0, 0, 0, 0, 1, 2, 0, 0] });
+    // The results service's figures appear once it has counted the scores, and only where there are some.
+    // (Figures set by hand would race the service, which writes this band's own after every edit above.)
+    for (const [device, score] of [['desk-test-1', 65], ['desk-test-2', 75], ['desk-test-3', 75]] as const) {
+      await backend.set(`votesBands/${device}/20`, { score });
+    }
     const figures = desk.getByRole('group', { name: 'Votes for Harmonie Sint-Jan' });
-    await expect.poll(() => figures.innerText()).toMatch(/^3 votes\s+audience average 71,7\s+sum 215/);
+    await expect.poll(() => figures.innerText(), { timeout: 15_000 }).toMatch(/^3 votes\s+audience average 71,7\s+sum 215/);
     expect(await figures.getByRole('list', { name: 'Scores in steps of ten' }).getByRole('listitem').nth(7).innerText()).toMatch(/^70–79\s+2$/);
     expect(await desk.getByRole('group', { name: 'Votes for Fanfare Eendracht' }).count()).toBe(0);
   });
