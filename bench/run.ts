@@ -294,40 +294,49 @@ async function measureStart(browser: Browser, url: string, label: string, budget
   const arrivedBytes: number[] = [];
   const arrivedCount: number[] = [];
   const web = page === '';
-  const app = async (): Promise<void> => {
+  // One run: the three starts of a new profile. A run whose offline worker never became ready (seen once in
+  // many runs on a loaded machine, the page's renderer busy throughout) is left out and run again.
+  const once = async (): Promise<boolean> => {
     // The web page takes the browser's language for the content: Dutch, as the development page shows.
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...(web ? { locale: 'nl-BE' } : {}) });
-    await probe(context);
-    const first = await tab(context);
-    await first.goto(`${url}${page}`);
-    const m = await startMarks(first);
-    kinds.first.add(m);
-    requested.push((await scriptsBefore(first, m.firstScreen)).bytes);
-    const seen = await scriptsBefore(first, m.home, true);
-    arrivedBytes.push(seen.bytes);
-    arrivedCount.push(seen.count);
-    await settled(first);
-    // The worker installed, its precache filled and active, as after any first visit that lasted a moment.
-    if (web) {
-      await first.evaluate(
-        () =>
-          new Promise<void>((resolve, reject) => {
-            setTimeout(() => reject(new Error('the offline worker did not become ready within 30 s')), 30_000);
-            void navigator.serviceWorker.ready.then(() => resolve());
-          }),
-      );
+    try {
+      await probe(context);
+      const first = await tab(context);
+      await first.goto(`${url}${page}`);
+      const m = await startMarks(first);
+      const before = (await scriptsBefore(first, m.firstScreen)).bytes;
+      const seen = await scriptsBefore(first, m.home, true);
+      await settled(first);
+      // The worker installed, its precache filled and active, as after any first visit that lasted a moment.
+      if (web && !(await first.evaluate(() => Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 30_000))])))) {
+        return false;
+      }
+      await first.close();
+      const later = await tab(context);
+      await later.goto(`${url}${page}`);
+      const tabMarks = await startMarks(later);
+      if (web && !(await later.evaluate(() => navigator.serviceWorker.controller !== null))) {
+        throw new Error('the web start page in a new tab was not served by its worker');
+      }
+      await settled(later);
+      await reload(later);
+      const reloadMarks = await startMarks(later);
+      kinds.first.add(m);
+      kinds.tab.add(tabMarks);
+      kinds.reload.add(reloadMarks);
+      requested.push(before);
+      arrivedBytes.push(seen.bytes);
+      arrivedCount.push(seen.count);
+      return true;
+    } finally {
+      await context.close();
     }
-    await first.close();
-    const later = await tab(context);
-    await later.goto(`${url}${page}`);
-    kinds.tab.add(await startMarks(later));
-    if (web && !(await later.evaluate(() => navigator.serviceWorker.controller !== null))) {
-      throw new Error('the web start page in a new tab was not served by its worker');
+  };
+  const app = async (): Promise<void> => {
+    for (let attempt = 1; !(await once()); attempt++) {
+      if (attempt === 3) throw new Error('the offline worker did not become ready in three runs');
+      console.log(`  a first start's offline worker did not become ready within 30 s: run again`);
     }
-    await settled(later);
-    await reload(later);
-    kinds.reload.add(await startMarks(later));
-    await context.close();
   };
   const bound = async (): Promise<void> => {
     if (!limit) return;
