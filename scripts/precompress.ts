@@ -68,12 +68,16 @@ export async function precompress(dir: string): Promise<{ files: number; written
   return { files: files.length, written };
 }
 
-/** Compresses the build folder once everything is written, the offline worker included. */
+/**
+ * Compresses the build folder once everything is written, the offline worker included. Not for a hosted
+ * build (`--mode hosted`): the hosting service compresses by itself, and the phone loads its copy of the
+ * build from the device, where the copies would only take room.
+ */
 export function precompressed(): Plugin {
   let outDir = 'dist';
   return {
     name: 'podium-precompress',
-    apply: 'build',
+    apply: (_config, env) => env.command === 'build' && env.mode !== 'hosted',
     enforce: 'post',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
