@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compileHints } from './scripts/compileHints.ts';
+import { precompressed } from './scripts/precompress.ts';
 
 // Three start pages: the phone page (content policy, device bridge), the web page for browsers (the phone
 // page's policy, a browser bridge, the manifest and the offline worker) and the development page (faked device).
@@ -31,8 +32,16 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    precompressed(),
   ],
   base: './',
+  // Every component is written with <script setup>: the runtime's support for the options form (data,
+  // methods, mixins) is left out of the start script.
+  define: {
+    __VUE_OPTIONS_API__: false,
+    __VUE_PROD_DEVTOOLS__: false,
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
+  },
   build: {
     target: 'es2020',
     rollupOptions: {

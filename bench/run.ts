@@ -2,18 +2,22 @@
 // content, a live update, the vote echo and its frames, memory after many screen changes, and the same
 // with ten times the data. Prints median/min/max and writes BENCHMARKS.md's figures section.
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
-import { cpus, totalmem, platform, release } from 'node:os';
+import { cpus, loadavg, totalmem, platform, release } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../tests/support/browser';
 import { demoTree, startBackendProcess, type BackendProcess } from '../tests/support/backendProcess';
+import { lighthouseOnce, type LighthouseResult } from './lighthouse';
+import { captureScreen, serveLimit } from './limit';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
+const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
 const THROTTLE = 4;
-// BENCH_ONLY=start,web,content,live,vote,memory,board,scale runs only those parts (and writes no report); scale-start,
-// scale-live, scale-vote and scale-board run one part of the 10× run.
+// BENCH_ONLY=start,web,content,live,vote,memory,board,lighthouse,scale runs only those parts (and writes no
+// report); scale-start, scale-live, scale-vote and scale-board run one part of the 10× run. LIGHTHOUSE_RUNS
+// audits (5 unless told).
 const ONLY = process.env.BENCH_ONLY?.split(',');
 const part = (name: string): boolean => !ONLY || ONLY.includes(name) || (name.startsWith('scale-') && ONLY.includes('scale'));
 const REMINDER = 'Vergeet niet het geluid van uw telefoon';
@@ -24,7 +28,11 @@ interface Figure {
   name: string;
   unit: string;
   values: number[];
-  budget?: { max: number; of: 'median' | 'max' };
+  budget?: { max: number; of: 'median' | 'max' } | { min: number; of: 'median' };
+  /** For a ratio of medians: the lowest and highest ratio of the runs taken side by side. */
+  spread?: [number, number];
+  /** The machine's load average over one minute, when the part began and when it ended. */
+  load?: [number, number];
 }
 
 const figures: Figure[] = [];
@@ -37,10 +45,19 @@ function stats(values: number[]): { median: number; min: number; max: number } {
   return { median, min: s[0]!, max: s[s.length - 1]! };
 }
 
+/** Whether a figure keeps its budget: at most `max`, or at least `min`. */
+function holds(f: Pick<Figure, 'values' | 'budget'>): boolean {
+  if (!f.budget) return true;
+  const value = stats(f.values)[f.budget.of];
+  return 'max' in f.budget ? value <= f.budget.max : value >= f.budget.min;
+}
+
+const budgetText = (b: NonNullable<Figure['budget']>): string => ('max' in b ? `${b.of} ≤ ${b.max}` : `${b.of} ≥ ${b.min}`);
+
 function record(name: string, unit: string, values: number[], budget?: Figure['budget']): void {
   figures.push({ name, unit, values, budget });
   const { median, min, max } = stats(values);
-  const verdict = budget ? (stats(values)[budget.of] <= budget.max ? ' ok' : ` OVER BUDGET (${budget.of} ≤ ${budget.max})`) : '';
+  const verdict = budget ? (holds({ values, budget }) ? ' ok' : ` OVER BUDGET (${budgetText(budget)})`) : '';
   console.log(`${name.padEnd(46)} median ${fmt(median)} ${unit}  min ${fmt(min)}  max ${fmt(max)}  (n=${values.length})${verdict}`);
 }
 
@@ -48,7 +65,7 @@ const fmt = (n: number, unit = ''): string => (unit === '×' ? n.toFixed(2) : Ma
 
 /** Observers the page installs before any of its own scripts run. */
 const PROBES = `
-  window.__bench = { firstScreen: 0, home: 0, program: 0, firstData: 0, fade: [], fadeFromBefore: [], fadeDone: false };
+  window.__bench = { firstScreen: 0, home: 0, program: 0, programInDocument: 0, firstData: 0, fade: [], fadeFromBefore: [], fadeDone: false };
   // Each mark is told to the harness through a binding as it is set, so that the harness never has to
   // look into the page (a poll evaluated in the page drops a frame) until the start is over.
   const told = new Set();
@@ -76,6 +93,7 @@ const PROBES = `
   const tick = (now) => {
     const b = window.__bench;
     if (!b.home && shown(document.querySelector('.reminder'))) { b.home = performance.now(); tell('home'); }
+    if (!b.programInDocument && document.querySelector('.slots .slot')) b.programInDocument = performance.now();
     if (!b.program && [...document.querySelectorAll('.slots .slot')].some(shown)) { b.program = performance.now(); tell('program'); }
     // The reminder's fade, frame by frame, until the veil is fully opaque. The first frame's time is told
     // from the start of the fade's animation (the frame before showed the reminder at opacity 0, so the
@@ -122,6 +140,8 @@ interface Marks {
   firstScreen: number;
   home: number;
   program: number;
+  /** The first frame with a slot of the programme in the document, visible or not. */
+  programInDocument: number;
   firstData: number;
   fade: number[];
   fadeFromBefore: number[];
@@ -235,87 +255,188 @@ async function startMarks(page: Page): Promise<Marks> {
   return waitMark(page, 'firstData');
 }
 
+/** The three kinds of start, each told apart in the figures. */
+const KINDS = ['first', 'tab', 'reload'] as const;
+type Kind = (typeof KINDS)[number];
+const KIND_NAMES: Record<Kind, string> = { first: 'first start (new profile)', tab: 'later start, new tab', reload: 'later start, reload' };
+
+/**
+ * The limit's Home on each kind of start: a new profile, a new tab of it (the first tab closed) and a
+ * reload of that tab.
+ */
+async function limitStarts(browser: Browser, url: string): Promise<Record<Kind, number>> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await probe(context);
+  const first = await tab(context);
+  await first.goto(url);
+  const firstStart = (await waitMark(first, 'fadeDone')).home;
+  await first.close();
+  const later = await tab(context);
+  await later.goto(url);
+  const newTab = (await waitMark(later, 'fadeDone')).home;
+  await reload(later);
+  const reloaded = (await waitMark(later, 'fadeDone')).home;
+  await context.close();
+  return { first: firstStart, tab: newTab, reload: reloaded };
+}
+
 /**
  * Home on a first start (a new profile), on a later start in a new tab of that profile (the first tab
  * closed) and on a reload of that tab. `page` is the start page: the development page, or '' for the web
  * start page at "/", whose offline worker serves the scripts from its precache once the first start has
- * installed it (the browser then keeps their compiled code from the first later start on).
+ * installed it (the browser then keeps their compiled code from the first later start on). With `limit`
+ * (the static page of Home's text), each run also starts that page the same three ways, turn about with
+ * the app, and the app's medians are given as multiples of the limit's.
  */
-async function measureStart(browser: Browser, url: string, label: string, budgets: boolean, page = 'dev.html'): Promise<void> {
+async function measureStart(browser: Browser, url: string, label: string, budgets: boolean, page = 'dev.html', limit?: string): Promise<void> {
   const kinds = { first: new StartFigures(), tab: new StartFigures(), reload: new StartFigures() };
+  const limits: Record<Kind, number[]> = { first: [], tab: [], reload: [] };
   const requested: number[] = [];
   const arrivedBytes: number[] = [];
   const arrivedCount: number[] = [];
   const web = page === '';
-  for (let i = 0; i < RUNS; i++) {
+  // One run: the three starts of a new profile. A run whose offline worker never became ready (seen once in
+  // many runs on a loaded machine, the page's renderer busy throughout) is left out and run again.
+  const once = async (): Promise<boolean> => {
     // The web page takes the browser's language for the content: Dutch, as the development page shows.
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...(web ? { locale: 'nl-BE' } : {}) });
-    await probe(context);
-    const first = await tab(context);
-    await first.goto(`${url}${page}`);
-    const m = await startMarks(first);
-    kinds.first.add(m);
-    requested.push((await scriptsBefore(first, m.firstScreen)).bytes);
-    const seen = await scriptsBefore(first, m.home, true);
-    arrivedBytes.push(seen.bytes);
-    arrivedCount.push(seen.count);
-    await settled(first);
-    // The worker installed, its precache filled and active, as after any first visit that lasted a moment.
-    if (web) await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await first.close();
-    const later = await tab(context);
-    await later.goto(`${url}${page}`);
-    kinds.tab.add(await startMarks(later));
-    if (web && !(await later.evaluate(() => navigator.serviceWorker.controller !== null))) {
-      throw new Error('the web start page in a new tab was not served by its worker');
+    try {
+      await probe(context);
+      const first = await tab(context);
+      await first.goto(`${url}${page}`);
+      const m = await startMarks(first);
+      const before = (await scriptsBefore(first, m.firstScreen)).bytes;
+      const seen = await scriptsBefore(first, m.home, true);
+      await settled(first);
+      // The worker installed, its precache filled and active, as after any first visit that lasted a moment.
+      if (web && !(await first.evaluate(() => Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 30_000))])))) {
+        return false;
+      }
+      await first.close();
+      const later = await tab(context);
+      await later.goto(`${url}${page}`);
+      const tabMarks = await startMarks(later);
+      if (web && !(await later.evaluate(() => navigator.serviceWorker.controller !== null))) {
+        throw new Error('the web start page in a new tab was not served by its worker');
+      }
+      await settled(later);
+      await reload(later);
+      const reloadMarks = await startMarks(later);
+      kinds.first.add(m);
+      kinds.tab.add(tabMarks);
+      kinds.reload.add(reloadMarks);
+      requested.push(before);
+      arrivedBytes.push(seen.bytes);
+      arrivedCount.push(seen.count);
+      return true;
+    } finally {
+      await context.close();
     }
-    await settled(later);
-    await reload(later);
-    kinds.reload.add(await startMarks(later));
-    await context.close();
-  }
-  const names = { first: 'first start (new profile)', tab: 'later start, new tab', reload: 'later start, reload' } as const;
-  for (const kind of ['first', 'tab', 'reload'] as const) {
+  };
+  const app = async (): Promise<void> => {
+    for (let attempt = 1; !(await once()); attempt++) {
+      if (attempt === 3) throw new Error('the offline worker did not become ready in three runs');
+      console.log(`  a first start's offline worker did not become ready within 30 s: run again`);
+    }
+  };
+  const bound = async (): Promise<void> => {
+    if (!limit) return;
+    const times = await limitStarts(browser, limit);
+    for (const kind of KINDS) limits[kind].push(times[kind]);
+  };
+  await turnAbout(label || 'start', app, bound);
+  for (const kind of KINDS) {
     const f = kinds[kind];
     const budget = budgets ? { max: kind === 'first' ? 300 : 250, of: 'median' as const } : undefined;
-    record(`${label}Home visible, ${names[kind]}`, 'ms', f.visible, budget);
+    record(`${label}Home visible, ${KIND_NAMES[kind]}`, 'ms', f.visible, budget);
+    if (limit) {
+      record(`${label}static page: Home visible, ${KIND_NAMES[kind]}`, 'ms', limits[kind]);
+      ratioFigure(`${label}Home visible / static page, ${KIND_NAMES[kind]}`, f.visible, limits[kind], 2);
+    }
     // The old mark looks for the development page's text; the web page's own start is judged by visibility.
-    if (!web) record(`${label}Home in the document, ${names[kind]}`, 'ms', f.inDocument, kind === 'reload' && budgets ? { max: 300, of: 'median' } : undefined);
-    record(`${label}first database value, ${names[kind]}`, 'ms', f.firstData);
-    record(`${label}fade frames over 20 ms, ${names[kind]}`, '', f.longFadeFrames, budgets ? { max: 0, of: 'max' } : undefined);
-    record(`${label}longest fade frame, ${names[kind]}`, 'ms', f.longestFadeFrame);
-    record(`${label}fade frames over 20 ms, the first from the frame before, ${names[kind]}`, '', f.longFadeFramesFromBefore);
+    if (!web) record(`${label}Home in the document, ${KIND_NAMES[kind]}`, 'ms', f.inDocument, kind === 'reload' && budgets ? { max: 300, of: 'median' } : undefined);
+    record(`${label}first database value, ${KIND_NAMES[kind]}`, 'ms', f.firstData);
+    record(`${label}fade frames over 20 ms, ${KIND_NAMES[kind]}`, '', f.longFadeFrames, budgets ? { max: 0, of: 'max' } : undefined);
+    record(`${label}longest fade frame, ${KIND_NAMES[kind]}`, 'ms', f.longestFadeFrame);
+    record(`${label}fade frames over 20 ms, the first from the frame before, ${KIND_NAMES[kind]}`, '', f.longFadeFramesFromBefore);
   }
   record(`${label}scripts arrived before Home visible (gzip)`, 'KB', arrivedBytes.map((b) => b / 1024), budgets ? { max: 60, of: 'median' } : undefined);
   record(`${label}scripts arrived before Home visible (count)`, '', arrivedCount);
   if (!web) record(`${label}JS requested before Home in the document (gzip)`, 'KB', requested.map((b) => b / 1024), budgets ? { max: 70, of: 'max' } : undefined);
 }
 
-/** `/#/program` opened directly on a later start, in a new tab and as a reload. */
-async function measureFirstContent(browser: Browser, url: string, slotTitle: string): Promise<void> {
+/** RUNS runs of the app and of the limit, turn about, so that neither always comes right after the other's work. */
+async function turnAbout(label: string, app: () => Promise<void>, limit: () => Promise<void>): Promise<void> {
+  for (let i = 0; i < RUNS; i++) {
+    if (process.env.BENCH_VERBOSE) console.log(`  ${label} run ${i + 1} of ${RUNS}, load ${loadavg()[0]!.toFixed(2)}`);
+    for (const run of i % 2 === 0 ? [app, limit] : [limit, app]) await run();
+  }
+}
+
+/**
+ * The app's median as a multiple of the limit's, with the spread of the pairs run side by side (the app's
+ * run and the limit's run of the same turn).
+ */
+function ratioFigure(name: string, app: number[], bound: number[], max: number): void {
+  const r = stats(app).median / stats(bound).median;
+  const pairs = app.map((a, i) => a / bound[i]!);
+  const { min, max: top } = stats(pairs);
+  figures.push({ name, unit: '×', values: [r], budget: { max, of: 'median' }, spread: [min, top] });
+  console.log(`${name.padEnd(46)} ×${r.toFixed(2)} (pairs ×${min.toFixed(2)}–×${top.toFixed(2)})${r <= max ? ' ok' : ` OVER BUDGET (≤ ${max}×)`}`);
+}
+
+/**
+ * `/#/program` opened directly on a later start, in a new tab and as a reload; with `limit` (the static
+ * page of the programme's text), that page too, turn about with the app.
+ */
+async function measureFirstContent(browser: Browser, url: string, limit?: string): Promise<void> {
   const inDocument: number[] = [];
-  const visibleTab: number[] = [];
-  const visibleReload: number[] = [];
+  const visible: Record<'tab' | 'reload', number[]> = { tab: [], reload: [] };
+  const bound: Record<'tab' | 'reload', number[]> = { tab: [], reload: [] };
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await probe(context);
   const warm = await tab(context);
   await warm.goto(`${url}dev.html`);
   await settled(warm);
   await warm.close();
-  for (let i = 0; i < RUNS; i++) {
+  const limitContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await probe(limitContext);
+  if (limit) {
+    const first = await tab(limitContext);
+    await first.goto(limit);
+    await waitMark(first, 'program');
+    await first.close();
+  }
+  const app = async (): Promise<void> => {
     const page = await tab(context);
     await page.goto(`${url}dev.html#/program`);
-    await page.getByText(slotTitle, { exact: true }).first().waitFor({ timeout: 30_000 });
-    inDocument.push(await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())))));
-    visibleTab.push((await waitMark(page, 'program')).program);
+    const m = await waitMark(page, 'program');
+    visible.tab.push(m.program);
+    inDocument.push(m.programInDocument);
     await settled(page);
     await reload(page);
-    visibleReload.push((await waitMark(page, 'program')).program);
+    visible.reload.push((await waitMark(page, 'program')).program);
     await page.close();
-  }
+  };
+  const limitRun = async (): Promise<void> => {
+    if (!limit) return;
+    const page = await tab(limitContext);
+    await page.goto(limit);
+    bound.tab.push((await waitMark(page, 'program')).program);
+    await reload(page);
+    bound.reload.push((await waitMark(page, 'program')).program);
+    await page.close();
+  };
+  await turnAbout('content', app, limitRun);
   await context.close();
-  record('programme first slot visible, later start, new tab', 'ms', visibleTab, { max: 350, of: 'median' });
-  record('programme first slot visible, later start, reload', 'ms', visibleReload, { max: 350, of: 'median' });
+  await limitContext.close();
+  for (const kind of ['tab', 'reload'] as const) {
+    record(`programme first slot visible, ${KIND_NAMES[kind]}`, 'ms', visible[kind], { max: 350, of: 'median' });
+    if (limit) {
+      record(`static page: programme first slot visible, ${KIND_NAMES[kind]}`, 'ms', bound[kind]);
+      ratioFigure(`programme first slot visible / static page, ${KIND_NAMES[kind]}`, visible[kind], bound[kind], 2.5);
+    }
+  }
   record('first content: programme in the document, new tab', 'ms', inDocument);
 }
 
@@ -352,7 +473,7 @@ function votingTree(tree: Tree): Tree {
   return t;
 }
 
-async function measureVoteEcho(browser: Browser, backend: BackendProcess, label: string, budgets: boolean): Promise<void> {
+async function measureVoteEcho(browser: Browser, backend: BackendProcess, label: string): Promise<void> {
   const page = await phone(browser);
   await page.goto(`${backend.url}dev.html#/votes`);
   await settled(page);
@@ -385,7 +506,8 @@ async function measureVoteEcho(browser: Browser, backend: BackendProcess, label:
     // The first few warm the page up.
     if (i >= 5) values.push(dt);
   }
-  record(`${label}vote echo: slider input to own score`, 'ms', values, budgets ? { max: 16, of: 'median' } : undefined);
+  // Within one frame of a 60 Hz display, at every size of the edition.
+  record(`${label}vote echo: slider input to own score`, 'ms', values, { max: 16, of: 'median' });
 
   // Written as text: the bundler's helper names do not exist inside the page.
   const frames = await page.evaluate<number[]>(`new Promise((done) => {
@@ -406,7 +528,7 @@ async function measureVoteEcho(browser: Browser, backend: BackendProcess, label:
   // A frame that misses its vsync at 60 Hz takes two intervals; jitter around one interval is not a long frame.
   const long = frames.filter((d) => d > 20);
   longFrames.push(`${label}drag 0→100: ${long.length} of ${frames.length} frames longer than one 60 Hz interval (> 20 ms)`);
-  record(`${label}drag 0→100: frame time`, 'ms', frames, { max: budgets ? 50 : 20, of: 'max' });
+  record(`${label}drag 0→100: frame time`, 'ms', frames, { max: 20, of: 'max' });
   console.log(`${''.padEnd(46)} frames longer than one 60 Hz interval (> 20 ms): ${long.length} of ${frames.length}`);
   await page.context().close();
 }
@@ -624,12 +746,18 @@ function writeReport(): void {
     '',
     `Machine: ${machine}. Chromium at 390 × 844, CPU slowed ${THROTTLE}×, ${RUNS} runs per figure.`,
     '',
-    '| Figure | Median | Min | Max | Budget |',
-    '|---|---|---|---|---|',
+    'The load is the machine\'s load average over one minute when the part of the figure began and ended (other',
+    'engineers\' work shares this machine). A ratio (×) is the median of the app over the median of the static page,',
+    'run turn about in the same part; its min and max are those of the runs taken side by side.',
+    '',
+    '| Figure | Median | Min | Max | Budget | Load |',
+    '|---|---|---|---|---|---|',
     ...figures.map((f) => {
       const s = stats(f.values);
-      const b = f.budget ? `${f.budget.of} ≤ ${f.budget.max} ${f.unit}: ${s[f.budget.of] <= f.budget.max ? 'holds' : 'over'}` : '';
-      return `| ${f.name} | ${fmt(s.median, f.unit)} ${f.unit} | ${fmt(s.min, f.unit)} | ${fmt(s.max, f.unit)} | ${b} |`;
+      const [min, max] = f.spread ?? [s.min, s.max];
+      const b = f.budget ? `${budgetText(f.budget)} ${f.unit}: ${holds(f) ? 'holds' : 'over'}` : '';
+      const load = f.load ? `${f.load[0].toFixed(1)}–${f.load[1].toFixed(1)}` : '';
+      return `| ${f.name} | ${fmt(s.median, f.unit)} ${f.unit} | ${fmt(min, f.unit)} | ${fmt(max, f.unit)} | ${b} | ${load} |`;
     }),
   ];
   lines.push('', ...longFrames.map((l) => `- ${l}`));
@@ -653,24 +781,62 @@ function writeReport(): void {
   writeFileSync(file, `${head.trimEnd()}\n\n<!-- figures -->\n\n${lines.join('\n')}\n`);
 }
 
+/** Runs one part of the bench and gives the figures it recorded the machine's load at its start and end. */
+async function stage(name: string, run: () => Promise<void>): Promise<void> {
+  if (!part(name)) return;
+  const from = figures.length;
+  const before = loadavg()[0]!;
+  console.log(`-- ${name} (load ${before.toFixed(2)})`);
+  await run();
+  const after = loadavg()[0]!;
+  for (const f of figures.slice(from)) f.load = [before, after];
+}
+
+/** Lighthouse's mobile audit of the web start page: score and metrics, median over the audits. */
+async function measureLighthouse(url: string): Promise<void> {
+  const results: LighthouseResult[] = [];
+  try {
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) results.push(await lighthouseOnce(url));
+  } catch (error) {
+    const line = `Lighthouse did not run: ${(error as Error).message}`;
+    console.log(line);
+    longFrames.push(line);
+    return;
+  }
+  const of = (key: keyof LighthouseResult) => results.map((r) => r[key]);
+  record('Lighthouse (mobile): performance score, web start page', '', of('score'), { min: 95, of: 'median' });
+  record('Lighthouse (mobile): first contentful paint', 'ms', of('fcp'));
+  record('Lighthouse (mobile): largest contentful paint', 'ms', of('lcp'));
+  record('Lighthouse (mobile): total blocking time', 'ms', of('tbt'));
+  record('Lighthouse (mobile): speed index', 'ms', of('speedIndex'));
+  record('Lighthouse (mobile): what compression would still save', 'KiB', of('compressionSavingsKiB'));
+}
+
 async function main(): Promise<void> {
   const browser = await launchBrowser();
   const demo = demoTree() as Tree;
   const slot = firstSlot(demo);
   const backend = await startBackendProcess({ data: demo });
+  // The limit: Home and the programme as the app draws them, as static pages.
+  const limit = await serveLimit({
+    'home.html': await captureScreen(browser, `${backend.url}dev.html`, `document.querySelector('.reminder')`),
+    'program.html': await captureScreen(browser, `${backend.url}dev.html#/program`, `document.querySelector('.slots .slot')`),
+  });
   try {
-    if (part('start')) await measureStart(browser, backend.url, '', true);
-    if (part('web')) await measureStart(browser, backend.url, 'web start page: ', false, '');
-    if (part('content')) await measureFirstContent(browser, backend.url, slot.title);
-    if (part('live')) await measureLiveUpdate(browser, backend, slot.id, '', true);
+    await stage('start', () => measureStart(browser, backend.url, '', true, 'dev.html', `${limit.url}home.html`));
+    await stage('web', () => measureStart(browser, backend.url, 'web start page: ', false, '', `${limit.url}home.html`));
+    await stage('content', () => measureFirstContent(browser, backend.url, `${limit.url}program.html`));
+    await stage('live', () => measureLiveUpdate(browser, backend, slot.id, '', true));
+    await stage('lighthouse', () => measureLighthouse(backend.url));
   } finally {
     await backend.stop();
+    await limit.stop();
   }
   const voting = await startBackendProcess({ data: votingTree(demo) });
   try {
-    if (part('vote')) await measureVoteEcho(browser, voting, '', true);
-    if (part('memory')) await measureMemory(browser, voting, demo);
-    if (part('board')) await measureBoard(browser, voting, votingTree(demo), '');
+    await stage('vote', () => measureVoteEcho(browser, voting, ''));
+    await stage('memory', () => measureMemory(browser, voting, demo));
+    await stage('board', () => measureBoard(browser, voting, votingTree(demo), ''));
   } finally {
     await voting.stop();
   }
@@ -678,10 +844,10 @@ async function main(): Promise<void> {
     const big = votingTree(scaled(demo, 10));
     const large = await startBackendProcess({ data: big });
     try {
-      if (part('scale-start')) await measureStart(browser, large.url, '10× data: ', false);
-      if (part('scale-live')) await measureLiveUpdate(browser, large, slot.id, '10× data: ', false);
-      if (part('scale-vote')) await measureVoteEcho(browser, large, '10× data: ', false);
-      if (part('scale-board')) await measureBoard(browser, large, big, '10× data: ');
+      await stage('scale-start', () => measureStart(browser, large.url, '10× data: ', false));
+      await stage('scale-live', () => measureLiveUpdate(browser, large, slot.id, '10× data: ', false));
+      await stage('scale-vote', () => measureVoteEcho(browser, large, '10× data: '));
+      await stage('scale-board', () => measureBoard(browser, large, big, '10× data: '));
     } finally {
       await large.stop();
     }

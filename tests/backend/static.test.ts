@@ -1,6 +1,8 @@
 // The built app as the backend serves it (the test script builds it first).
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join, resolve } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
@@ -53,6 +55,26 @@ describe('the app', () => {
     expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     const again = await fetch(`${backend.url}assets/${script}`, { headers: { 'If-None-Match': response.headers.get('etag')! } });
     expect(again.status).toBe(304);
+  });
+
+  it('sends a browser the build\'s brotli copies of the start page and the start script', async () => {
+    const page = readFileSync(join(DIST, 'web.html'), 'utf8');
+    const script = /"\.\/(assets\/main-[^"]+\.js)"/.exec(page)?.[1];
+    expect(script).toBeDefined();
+    for (const [path, file] of [['', 'web.html'], [script!, script!]] as const) {
+      const answer = await new Promise<{ encoding?: string; vary?: string; body: Buffer }>((resolve, reject) => {
+        const url = new URL(path, backend.url);
+        request(url, { headers: { 'Accept-Encoding': 'gzip, deflate, br, zstd' } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ encoding: res.headers['content-encoding'], vary: res.headers.vary, body: Buffer.concat(chunks) }));
+        })
+          .on('error', reject)
+          .end();
+      });
+      expect([answer.encoding, answer.vary], file).toEqual(['br', 'Accept-Encoding']);
+      expect(brotliDecompressSync(answer.body).equals(readFileSync(join(DIST, file))), file).toBe(true);
+    }
   });
 
   it.each(['/missing.html', '/..%2Fvite.config.ts', '/assets/..%2F..%2Fserver%2Fmain.ts', '/..%5Cvite.config.ts', '/%00', '/%E0%A4%A'])(

@@ -101,4 +101,51 @@ describe('voting for a performance', () => {
     expect(await later.getByRole('slider').count()).toBe(0);
     await context.close();
   });
+
+  it.each([
+    [390, 1],
+    [320, 1],
+    [390, 2],
+  ])('draws the score and the slider inside their cells, as the row lays them out, at %i px and text × %i', async (width, text) => {
+    const context = await browser.newContext({ viewport: { width, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(`${backend.url}dev.html#/votes`);
+    const row = page.locator('.work-line .vote-row').filter({ hasText: 'Over de polders' }).first();
+    await row.getByRole('button', { name: '+' }).waitFor();
+    await page.evaluate((scale) => (document.documentElement.style.fontSize = `${scale * 100}%`), text);
+    // Each value drawn in its cell: no part of it outside, centred in it; the slider in its panel, on the
+    // line of the panel's close control.
+    const placed = () =>
+      row.evaluate((el) => {
+        const box = (e: Element | null) => e!.getBoundingClientRect();
+        const own = el.querySelector('.vote-own')!;
+        // What the cell shows, the plus marking or the score, however it is placed in it.
+        const range = document.createRange();
+        range.selectNodeContents(own);
+        const shown = range.getBoundingClientRect();
+        const cell = box(own);
+        const panel = el.querySelector('.vote-panel')!;
+        const slider = box(panel.querySelector('input'));
+        const close = box(panel.querySelector('.vote-close'));
+        const inside = (a: DOMRect, b: DOMRect) => a.top >= b.top - 0.5 && a.bottom <= b.bottom + 0.5 && a.left >= b.left - 0.5 && a.right <= b.right + 0.5;
+        const middle = (a: DOMRect) => [a.left + a.width / 2, a.top + a.height / 2];
+        return {
+          valueInCell: inside(shown, cell),
+          valueCentred: middle(shown).map((v, i) => Math.abs(v - middle(cell)[i]!) < 1),
+          sliderInPanel: inside(slider, box(panel)),
+          sliderOnClose: Math.abs(middle(slider)[1]! - middle(close)[1]!) < 1,
+        };
+      });
+    const expected = { valueInCell: true, valueCentred: [true, true], sliderInPanel: true, sliderOnClose: true };
+    await row.getByRole('button', { name: '+' }).click();
+    await row.getByRole('slider').waitFor({ state: 'visible' });
+    expect(await placed()).toEqual(expected);
+    // A score, the widest, and 0 again, which shows the plus marking.
+    for (const [key, shown] of [['ArrowRight', '51'], ['End', '100'], ['Home', '+']] as const) {
+      await row.getByRole('slider').press(key);
+      await expect.poll(async () => (await row.locator('.vote-own').getAttribute('aria-label'))?.endsWith(`: ${shown}`)).toBe(true);
+      expect(await placed(), key).toEqual(expected);
+    }
+    await context.close();
+  });
 });
