@@ -16,6 +16,8 @@ export const USAGE = `Usage: npm start -- [options]   (or: npm run serve -- [opt
   --state <dir>        where the tree is kept between runs (default .podium/)
   --fresh              start from --data, setting aside the saved tree
   --files <dir>        the storage folder "files" (default: the demo images)
+  --rules <file>       the database rules (default: database.rules.json); replaced while it runs by
+                       PUT /.settings/rules.json with the organiser token
   --admin-token <t>    the organiser token for REST writes past the rules
                        (or PODIUM_ADMIN_TOKEN; without either a random one is printed at start)
   --signups-per-hour <n>
@@ -45,6 +47,7 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
         state: { type: 'string' },
         fresh: { type: 'boolean' },
         files: { type: 'string' },
+        rules: { type: 'string' },
         'admin-token': { type: 'string' },
         'signups-per-hour': { type: 'string' },
         'no-results': { type: 'boolean' },
@@ -76,7 +79,7 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
       fresh: values.fresh ?? false,
       filesDir: resolve(values.files ?? resolve(ROOT, 'server/demo/files')),
       distDir: resolve(ROOT, 'dist'),
-      rulesFile: resolve(ROOT, 'database.rules.json'),
+      rulesFile: resolve(values.rules ?? resolve(ROOT, 'database.rules.json')),
       adminToken: given ?? newAdminToken(),
       signupsPerHour: Number(signups),
       results: !values['no-results'],

@@ -18,6 +18,10 @@ export interface BackendProcessOptions {
   port?: number;
   /** The state folder (--state); a new temporary one when absent. */
   stateDir?: string;
+  /** The database rules (written to a file for --rules); the project's own when absent. */
+  rules?: object;
+  /** More flags for the backend. */
+  args?: string[];
 }
 
 /** A running backend process, with the organiser's REST access past the rules. */
@@ -69,6 +73,12 @@ export async function startBackendProcess(opts: BackendProcessOptions = {}): Pro
     args.push('--data', dataFile);
   }
   if (opts.files !== undefined) args.push('--files', opts.files);
+  if (opts.rules !== undefined) {
+    const rulesFile = join(temporaryDir('podium-rules-'), 'rules.json');
+    writeFileSync(rulesFile, JSON.stringify(opts.rules));
+    args.push('--rules', rulesFile);
+  }
+  args.push(...(opts.args ?? []));
 
   let child: ChildProcess | null = null;
   let port = opts.port ?? 0;
@@ -190,6 +200,23 @@ export function spawnServer(args: string[]): Promise<SpawnedServer> {
     child.on('exit', (code, signal) => {
       running.delete(child);
       reject(new Error(`The backend ended before it listened (${signal ?? `exit code ${code}`}):\n${stderr || stdout}`));
+    });
+  });
+}
+
+/** A client in a process of its own that keeps a write on disconnect at `path/gone`; resolves once it is kept, with a kill. */
+export function disconnectingClient(port: number, path: string): Promise<{ kill(): void }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'tests/support/disconnectingClient.ts', String(port), path], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    running.add(child);
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('ready')) resolve({ kill: () => child.kill('SIGKILL') });
+    });
+    child.on('exit', (code, signal) => {
+      running.delete(child);
+      reject(new Error(`The client ended before it was ready (${signal ?? `exit code ${code}`}): ${stderr}`));
     });
   });
 }
