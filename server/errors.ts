@@ -88,7 +88,8 @@ export const restErrors = {
   shallowQuery: () => json(400, "Mixing 'shallow' and querying parameters is not supported"),
   noIndex: (index: string, path: string) => json(400, `Index not defined, add ".indexOn": "${index}", for path "/${path}", to the rules`),
   /** A conditional write whose ETag no longer holds: the value there now, with its ETag. */
-  etagChanged: (value: unknown, headers: Record<string, string>) => new HttpError(412, value, headers),
+  etagChanged: (value: unknown, headers: Record<string, string>) =>
+    new HttpError(412, JSON.stringify(value), { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...headers }),
   print: (given: string) => json(400, `print must be "pretty" or "silent", not "${given}"`),
   rulesNotObject: () => json(400, 'Rules must be a JSON object with "rules" in it.'),
 };
