@@ -1,7 +1,7 @@
 // The realtime database: one tree, checked by the rules, kept by the journal, and the listeners that
 // hear of its changes. A change is applied at once (the next write is checked against it), but nobody
 // sees it, over the websocket or REST, before it is on disk: reads and pushes come from the committed
-// tree, and a write is confirmed with the batch that saved it. A change reaches each listener as one
+// tree, and a write is confirmed with the batch that saved it. Each change reaches each listener as one
 // push, however many places it changes. A connection's writes on disconnect are kept in the journal too,
 // so that they run when it ends, or at the next start when the process ended first.
 import { Journal } from './journal.ts';
@@ -274,15 +274,15 @@ export async function openDatabase(options: {
 
   const journal: Journal<Pending> = new Journal(options.stateDir, options.lastJournal, {
     committed(items) {
-      const before = committed;
-      committed = items.at(-1)!.root;
+      // Each change of the batch is pushed on its own, as it was made: a listener sees every one.
       for (const item of items) {
+        const before = committed;
+        committed = item.root;
         const registration = item.registration;
-        if (!registration) continue;
-        if (registration.now) committedRegistrations.set(registration.connection, registration.now);
-        else committedRegistrations.delete(registration.connection);
+        if (registration?.now) committedRegistrations.set(registration.connection, registration.now);
+        else if (registration) committedRegistrations.delete(registration.connection);
+        if (item.touched.length > 0) notify(item.touched, before);
       }
-      notify(items.flatMap((item) => item.touched), before);
       for (const item of items) item.done({ ok: true, value: undefined });
     },
     failed(items, fault) {
@@ -305,7 +305,7 @@ export async function openDatabase(options: {
   }
 
   /**
-   * Pushes the saved changes at `paths` to whoever listens at, above or below them, once per listener:
+   * Pushes the saved change at `paths` to whoever listens at, above or below them, once per listener:
    * the value of its place when the change reaches it there or above, or else the changed places below it.
    */
   function notify(paths: string[], before: DataNode): void {
