@@ -1,5 +1,6 @@
 // One change, one event: a multi-path update reaches every listener of another client as one change,
-// never as a part of it first, wherever the listener is (above the update, at it, or below it).
+// never as a part of it first, wherever the listener is (above the update, at it, or below it); and
+// writes that arrive together are still seen one by one.
 import { describe, expect, it } from 'vitest';
 import { child, onChildChanged, onValue, set, update } from 'firebase/database';
 import type { DatabaseReference } from 'firebase/database';
@@ -38,6 +39,16 @@ describe('a multi-path update seen by another client', () => {
     const whole = listened ? { u0: 'd0', u1: 'd1', u2: 'd2' } : { devices: { d0: 'u0', d1: 'u1' }, claims: { u0: 'd0', u1: 'd1', u2: 'd2' } };
     // The value it had, the update whole, the marker: nothing in between.
     expect(values).toEqual([first[0], whole, expect.objectContaining({ ...whole, marker: true })]);
+  });
+
+  it('sent together are seen one by one: each write an event of its own', async () => {
+    const [writer, reader] = [service.client(), service.client()];
+    const [place, seen] = service.place(writer, reader);
+    await valuesUntil(seen!, () => true);
+    const events = valuesUntil(seen!, (value) => (value as { k3?: number } | null)?.k3 === 3);
+    // Sent at once, they are saved together; each is still a change of its own.
+    await Promise.all([0, 1, 2, 3].map((i) => set(child(place!, `k${i}`), i)));
+    expect(await events).toEqual([null, { k0: 0 }, { k0: 0, k1: 1 }, { k0: 0, k1: 1, k2: 2 }, { k0: 0, k1: 1, k2: 2, k3: 3 }]);
   });
 
   it('raises one child_changed per changed child for a listener below it', async () => {
