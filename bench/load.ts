@@ -88,7 +88,7 @@ export interface LoadResult {
   /** Event-loop delay of this (client) process while the votes ran, in ms. */
   clientLag: { p99: number; max: number };
   /** Visitors' transactions on their own votes after the run, one after the other each: round trips of those committed, and those that were not. */
-  transactions: { times: Spread; failed: number; reasons: string[] };
+  transactions: { times: Spread; failed: number; reasons: string[]; failedAfter: Spread };
 }
 
 /** Visitors that run transactions after the votes, and how many each. */
@@ -459,6 +459,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     log(`  transactions: ${TRANSACTION_VISITORS} visitors × ${TRANSACTIONS_EACH}, one after the other each`);
     const transactionTimes: number[] = [];
     const transactionFailures: string[] = [];
+    const failedAfter: number[] = [];
     await Promise.all(
       visitors.slice(0, TRANSACTION_VISITORS).map(async (visitor) => {
         const at = ref(visitor.client.db, votePath(VOTES.sessions, visitor.device, sessionIds[0]!));
@@ -469,7 +470,8 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
             if (result.committed) transactionTimes.push(performance.now() - start);
             else transactionFailures.push('aborted');
           } catch (error) {
-            transactionFailures.push(`${(error as Error).message} after ${(performance.now() - start).toFixed(0)} ms`);
+            transactionFailures.push((error as Error).message);
+            failedAfter.push(performance.now() - start);
           }
         }
       }),
@@ -529,7 +531,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       connections,
       attacks,
       clientLag: { p99: lag.percentile(99) / 1e6, max: lag.max / 1e6 },
-      transactions: { times: spread(transactionTimes), failed: transactionFailures.length, reasons: [...new Set(transactionFailures.map((why) => why.replace(/after [\d.]+ ms/, 'after …')))] },
+      transactions: { times: spread(transactionTimes), failed: transactionFailures.length, reasons: [...new Set(transactionFailures)], failedAfter: spread(failedAfter) },
     };
   } finally {
     clearInterval(sampler);
@@ -673,7 +675,7 @@ write → confirmed ${spreadLine(r.confirmation)}
                   median by tenth of the run: ${r.confirmationOverTime.map(ms).join(', ')} ms
 write → echo      ${spreadLine(r.echo)}${r.echoesMissing ? `, ${r.echoesMissing} echoes not seen` : ''}
 transactions      ${r.transactions.times.n} committed, ${r.transactions.failed} not${r.transactions.reasons.length ? ` (${r.transactions.reasons.join('; ')})` : ''}: a visitor's own vote read and written back, ${TRANSACTIONS_EACH} one after the other by each of ${TRANSACTION_VISITORS}
-                  round trip ${spreadLine(r.transactions.times)}
+                  round trip ${r.transactions.times.n ? spreadLine(r.transactions.times) : "none committed"}${r.transactions.failedAfter.n ? `; failed after ${spreadLine(r.transactions.failedAfter)}` : ''}
 records (REST)    ${records.found} found of ${records.expected} written, ${records.missing} missing, ${records.wrong} with another score: ${lost ? 'VOTES LOST' : 'no vote lost'}
 averages          ${r.averages.equal ? 'every average equals a recount of the stored scores' : 'AVERAGES DIFFER FROM A RECOUNT'} (${ms(r.averages.ms)} ms after the last confirmation)
 backend RSS       start ${rss.start.toFixed(0)} MB, with the clients ${rss.withClients.toFixed(0)} MB, peak ${rss.peak.toFixed(0)} MB, end ${rss.end.toFixed(0)} MB
