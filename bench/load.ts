@@ -675,7 +675,7 @@ write → confirmed ${spreadLine(r.confirmation)}
                   median by tenth of the run: ${r.confirmationOverTime.map(ms).join(', ')} ms
 write → echo      ${spreadLine(r.echo)}${r.echoesMissing ? `, ${r.echoesMissing} echoes not seen` : ''}
 transactions      ${r.transactions.times.n} committed, ${r.transactions.failed} not${r.transactions.reasons.length ? ` (${r.transactions.reasons.join('; ')})` : ''}: a visitor's own vote read and written back, ${TRANSACTIONS_EACH} one after the other by each of ${TRANSACTION_VISITORS}
-                  round trip ${r.transactions.times.n ? spreadLine(r.transactions.times) : "none committed"}${r.transactions.failedAfter.n ? `; failed after ${spreadLine(r.transactions.failedAfter)}` : ''}
+                  round trip ${r.transactions.times.n ? spreadLine(r.transactions.times) : 'none committed'}${r.transactions.failedAfter.n ? `; failed after ${spreadLine(r.transactions.failedAfter)}` : ''}
 records (REST)    ${records.found} found of ${records.expected} written, ${records.missing} missing, ${records.wrong} with another score: ${lost ? 'VOTES LOST' : 'no vote lost'}
 averages          ${r.averages.equal ? 'every average equals a recount of the stored scores' : 'AVERAGES DIFFER FROM A RECOUNT'} (${ms(r.averages.ms)} ms after the last confirmation)
 backend RSS       start ${rss.start.toFixed(0)} MB, with the clients ${rss.withClients.toFixed(0)} MB, peak ${rss.peak.toFixed(0)} MB, end ${rss.end.toFixed(0)} MB
