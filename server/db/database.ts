@@ -140,7 +140,11 @@ const invalid = (message: string): Outcome => ({ ok: false, reason: 'invalid', m
 const tooBig = (message: string): Outcome => ({ ok: false, reason: 'too_big', message });
 const denied: Outcome = { ok: false, reason: 'denied', message: 'Permission denied' };
 const stale: Outcome = { ok: false, reason: 'stale', message: 'The value changed since the transaction read it' };
-const PRIORITY = '/.priority';
+/** The place whose priority `path` names ("a/b" for "a/b/.priority", "" for ".priority"), or null when it names none. */
+function priorityOf(path: string): string | null {
+  const keys = path.split('/');
+  return keys.at(-1) === '.priority' ? keys.slice(0, -1).join('/') : null;
+}
 
 /**
  * `value` with its server values worked out as it is written at `at` of `tree`: {".sv": "timestamp"} is
@@ -386,9 +390,10 @@ export async function openDatabase(options: {
   function applied(base: DataNode, caller: Caller, kind: 's' | 'm', where: string, value: unknown, now: number): DataNode | null {
     let at = where;
     let given = value;
-    if (kind === 's' && (where === '.priority' || where.endsWith(PRIORITY))) {
-      at = where.slice(0, -PRIORITY.length).replace(/^\.priority$/, '');
-      given = base.$child(at).$withPriority(value);
+    const place = kind === 's' ? priorityOf(where) : null;
+    if (place !== null) {
+      at = place;
+      given = base.$child(place).$withPriority(value);
     }
     if (caller.admin) return kind === 's' ? base.$set(at, given, undefined, now) : base.$merge(at, given as object, now);
     const db = rules.of(base, caller.auth, now);
@@ -426,8 +431,8 @@ export async function openDatabase(options: {
     }
     if (!next) return Promise.resolve(denied);
     root = next;
-    const priorityOf = where === '.priority' || where.endsWith(PRIORITY);
-    const touched = kind === 's' ? [priorityOf ? where.slice(0, -PRIORITY.length).replace(/^\.priority$/, '') : where] : Object.keys(value as object).map((key) => join(where, clean(key).replace(/\/?\.priority$/, '')));
+    const changed = (path: string) => priorityOf(path) ?? path;
+    const touched = kind === 's' ? [changed(where)] : Object.keys(value as object).map((key) => changed(join(where, clean(key))));
     const change: Change = kind === 's' ? { s: where, v: value } : { m: where, v: value as Record<string, unknown> };
     return append(change, { root: next, touched });
   }
@@ -464,16 +469,16 @@ export async function openDatabase(options: {
     return append({ m: '', v: run.patch, q: connection }, { root: run.next, touched: Object.keys(run.patch), registration: { connection, now: null } });
   }
 
-  // The connections of the last run that it did not see end: ended now.
-  for (const connection of [...registrations.keys()]) void runDisconnect(connection);
+  // The connections of the last run that it did not see end: ended now, and saved before anyone reads.
+  await Promise.all([...registrations.keys()].map((connection) => runDisconnect(connection)));
 
   return {
     read(path, caller, options = {}) {
       const checked = checkPath(path, true);
       if (!checked.ok) return invalid(checked.message) as Outcome<never>;
       const { query, priorities = false } = options;
-      if (checked.path === '.priority' || checked.path.endsWith(PRIORITY)) {
-        const place = checked.path.slice(0, -PRIORITY.length).replace(/^\.priority$/, '');
+      const place = priorityOf(checked.path);
+      if (place !== null) {
         if (!mayRead(place, caller)) return denied as Outcome<never>;
         return { ok: true, value: committed.$child(place).$priority() ?? null };
       }
