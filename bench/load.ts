@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { onChildAdded, onValue, ref, update } from 'firebase/database';
+import { onChildAdded, onValue, ref, runTransaction, update } from 'firebase/database';
 import WebSocket from 'ws';
 import { READ_BUDGET_MS, runAttacks } from './attacks';
 import { runFloods } from './flood';
@@ -88,7 +88,13 @@ export interface LoadResult {
   attacks?: AttackResult[];
   /** Event-loop delay of this (client) process while the votes ran, in ms. */
   clientLag: { p99: number; max: number };
+  /** Visitors' transactions on their own votes after the run, one after the other each: round trips of those committed, and those that were not. */
+  transactions: { times: Spread; failed: number; reasons: string[]; failedAfter: Spread };
 }
+
+/** Visitors that run transactions after the votes, and how many each. */
+const TRANSACTION_VISITORS = 20;
+const TRANSACTIONS_EACH = 25;
 
 const CONNECT_STEP_TIMEOUT_MS = 30_000;
 /**
@@ -455,6 +461,29 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     const averages = await averagesAgree(rest, sessionsBefore).catch(() => false);
     const averagesMs = performance.now() - averagesStart;
 
+    // A visitor's transaction on its own vote (read, add one, write back), from the value its client
+    // holds already: one round trip when nothing else changed it.
+    log(`  transactions: ${TRANSACTION_VISITORS} visitors × ${TRANSACTIONS_EACH}, one after the other each`);
+    const transactionTimes: number[] = [];
+    const transactionFailures: string[] = [];
+    const failedAfter: number[] = [];
+    await Promise.all(
+      visitors.slice(0, TRANSACTION_VISITORS).map(async (visitor) => {
+        const at = ref(visitor.client.db, votePath(VOTES.sessions, visitor.device, sessionIds[0]!));
+        for (let i = 0; i < TRANSACTIONS_EACH; i++) {
+          const start = performance.now();
+          try {
+            const result = await runTransaction(at, (current: { score?: number } | null) => ({ score: ((current?.score ?? 0) + 1) % 101 }));
+            if (result.committed) transactionTimes.push(performance.now() - start);
+            else transactionFailures.push('aborted');
+          } catch (error) {
+            transactionFailures.push((error as Error).message);
+            failedAfter.push(performance.now() - start);
+          }
+        }
+      }),
+    );
+
     const echoesMissing = [...pending.values()].reduce((sum, waiting) => sum + waiting.size, 0);
     const clients = visitors.length;
     const settledWrites = await settled();
@@ -509,6 +538,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       connections,
       attacks,
       clientLag: { p99: lag.percentile(99) / 1e6, max: lag.max / 1e6 },
+      transactions: { times: spread(transactionTimes), failed: transactionFailures.length, reasons: [...new Set(transactionFailures)], failedAfter: spread(failedAfter) },
     };
   } finally {
     clearInterval(sampler);
@@ -651,6 +681,8 @@ votes             ${votes.sent} sent in ${votes.seconds.toFixed(1)} s (${(votes.
 write → confirmed ${spreadLine(r.confirmation)}
                   median by tenth of the run: ${r.confirmationOverTime.map(ms).join(', ')} ms
 write → echo      ${spreadLine(r.echo)}${r.echoesMissing ? `, ${r.echoesMissing} echoes not seen` : ''}
+transactions      ${r.transactions.times.n} committed, ${r.transactions.failed} not${r.transactions.reasons.length ? ` (${r.transactions.reasons.join('; ')})` : ''}: a visitor's own vote read and written back, ${TRANSACTIONS_EACH} one after the other by each of ${TRANSACTION_VISITORS}
+                  round trip ${r.transactions.times.n ? spreadLine(r.transactions.times) : 'none committed'}${r.transactions.failedAfter.n ? `; failed after ${spreadLine(r.transactions.failedAfter)}` : ''}
 records (REST)    ${records.found} found of ${records.expected} written, ${records.missing} missing, ${records.wrong} with another score: ${lost ? 'VOTES LOST' : 'no vote lost'}
 averages          ${r.averages.equal ? 'every average equals a recount of the stored scores' : 'AVERAGES DIFFER FROM A RECOUNT'} (${ms(r.averages.ms)} ms after the last confirmation)
 backend RSS       start ${rss.start.toFixed(0)} MB, with the clients ${rss.withClients.toFixed(0)} MB, peak ${rss.peak.toFixed(0)} MB, end ${rss.end.toFixed(0)} MB

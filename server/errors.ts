@@ -85,6 +85,13 @@ export const restErrors = {
   /** A write the database cannot take as it is (too large, a bad key…), in the database's words. */
   refused: (message: string) => json(400, message),
   notKept: (fault: DiskFault) => json(notKeptStatus(fault), fault.message),
+  shallowQuery: () => json(400, "Mixing 'shallow' and querying parameters is not supported"),
+  noIndex: (index: string, path: string) => json(400, `Index not defined, add ".indexOn": "${index}", for path "/${path}", to the rules`),
+  /** A conditional write whose ETag no longer holds: the value there now, with its ETag. */
+  etagChanged: (value: unknown, headers: Record<string, string>) =>
+    new HttpError(412, JSON.stringify(value), { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...headers }),
+  print: (given: string) => json(400, `print must be "pretty" or "silent", not "${given}"`),
+  rulesNotObject: () => json(400, 'Rules must be a JSON object with "rules" in it.'),
 };
 
 /** The organisers' admin form under /admin/organisers. */
@@ -179,9 +186,14 @@ export interface SocketError {
 export const socketErrors = {
   badToken: (): SocketError => ({ status: 'invalid_token', message: 'Could not parse auth token.' }),
   tooManyListens: (most: number): SocketError => ({ status: 'too_many_listens', message: `A connection listens to at most ${most} places` }),
-  onDisconnect: (): SocketError => ({ status: 'unsupported', message: 'Writes on disconnect are not offered by the local backend' }),
-  transaction: (): SocketError => ({ status: 'datastale', message: 'Transactions are not offered by the local backend' }),
+  /** A transaction's write whose value changed since the client read it: the SDK runs it again on the newer value. */
+  stale: (message: string): SocketError => ({ status: 'datastale', message }),
   denied: (message: string): SocketError => ({ status: 'permission_denied', message }),
   tooBig: (message: string): SocketError => ({ status: 'too_big', message }),
+  tooLarge: (limit: number): SocketError => ({ status: 'too_big', message: `A message holds at most ${limit} bytes; this one holds more` }),
   notKept: (message: string): SocketError => ({ status: 'unavailable', message }),
+  /** A request the database cannot take as it is (a bad path, key, value or query), in the database's words. */
+  invalid: (message: string): SocketError => ({ status: 'invalid_request', message }),
+  unknownAction: (action: unknown): SocketError => ({ status: 'invalid_request', message: `The local backend takes no request "${String(action)}"` }),
+  internal: (): SocketError => ({ status: 'internal_error', message: 'The local backend could not handle this request' }),
 };

@@ -3,12 +3,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { commonErrors, errorStack, HttpError } from './errors.ts';
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
+/** Answers `body` as JSON (indented with `pretty`), with `headers` of its own. */
+export function sendJson(res: ServerResponse, status: number, body: unknown, options: { pretty?: boolean; headers?: Record<string, string> } = {}): void {
+  const text = options.pretty ? JSON.stringify(body, null, 2) : JSON.stringify(body);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
+    ...options.headers,
   });
   res.end(text);
 }

@@ -21,6 +21,7 @@ import { lockStateFolder, readJsonFile, SavedFile, StartError } from './db/persi
 import { attachProtocol } from './db/protocol.ts';
 import { createRestHandler } from './db/rest.ts';
 import { startLocalResults } from './results/local.ts';
+import { rulesError } from './db/rulesEngine.ts';
 import { createStaticHandler } from './files/static.ts';
 import { createStorageHandler } from './files/storage.ts';
 import { createOrganiserAdmin, createPasswordSignIn, organiserProfile, Organisers } from './accounts/organisers.ts';
@@ -109,7 +110,10 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
   }
 
   const rules = await readJsonFile(options.rulesFile, 'The rules file');
-  if (!rules || typeof rules !== 'object') throw new StartError(`The rules file ${options.rulesFile} holds no rules.`);
+  if (rules === undefined) throw new StartError(`The rules file ${options.rulesFile} does not exist.`);
+  if (!rules || typeof rules !== 'object' || !('rules' in rules)) throw new StartError(`The rules file ${options.rulesFile} holds no rules.`);
+  const unreadable = rulesError(rules);
+  if (unreadable) throw new StartError(`The rules file ${options.rulesFile} cannot be used: ${unreadable}`);
 
   const savedAccounts = await readJsonFile(accountsFile, 'The saved accounts');
   if (savedAccounts !== undefined && !isAccountsState(savedAccounts)) {

@@ -20,6 +20,8 @@ export const USAGE = `Usage: npm start -- [options]   (or: npm run serve -- [opt
   --fresh              start from --data; the saved tree and its journals are moved
                        into a dated folder of --state (set-aside-<date>), not deleted
   --files <dir>        the storage folder "files" (default: the demo images)
+  --rules <file>       the database rules (default: database.rules.json); replaced while it runs by
+                       PUT /.settings/rules.json with the organiser token
   --admin-token <t>    the organiser token for REST writes past the rules
                        (or PODIUM_ADMIN_TOKEN; without either a random one is printed at start)
   --signups-per-hour <n>
@@ -52,6 +54,7 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
         state: { type: 'string' },
         fresh: { type: 'boolean' },
         files: { type: 'string' },
+        rules: { type: 'string' },
         'admin-token': { type: 'string' },
         'signups-per-hour': { type: 'string' },
         'connections-per-address': { type: 'string' },
@@ -88,7 +91,7 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
       fresh: values.fresh ?? false,
       filesDir: resolve(values.files ?? resolve(ROOT, 'server/demo/files')),
       distDir: resolve(ROOT, 'dist'),
-      rulesFile: resolve(ROOT, 'database.rules.json'),
+      rulesFile: resolve(values.rules ?? resolve(ROOT, 'database.rules.json')),
       adminToken: given ?? newAdminToken(),
       signupsPerHour: Number(signups),
       connectionsPerAddress: Number(perAddress),

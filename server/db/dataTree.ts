@@ -96,6 +96,7 @@ function each(trie: Trie | undefined, visit: (key: string, node: TreeNode) => vo
 }
 
 const INVALID_KEY = /[.$[\]#/]/;
+const PRIORITY = '.priority';
 const INVALID_PATH = /[.#$[\]]/;
 const isPrimitive = (value: unknown): value is Primitive => typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
 const pathKeys = (path: string) => (typeof path === 'string' ? path.split('/').filter(Boolean) : []);
@@ -130,12 +131,17 @@ export class TreeNode {
     if (value === null || value === undefined) return TreeNode.NULL;
     if (isPrimitive(value)) return TreeNode.leaf(value, priority);
     if (!isPlainObject(value) && !Array.isArray(value)) throw new Error(`Invalid data node type: ${String(value)} (${typeof value})`);
-    const record = value as Record<string, unknown>;
+    const given = priority ?? (value as Record<string, unknown>)['.priority'];
+    let record = value as Record<string, unknown>;
     if (record['.value'] === null) return TreeNode.NULL;
-    const given = priority || record['.priority'];
     if (isPrimitive(record['.value'])) return TreeNode.leaf(record['.value'], given);
+    // The export form of a node with children: {".value": {...}, ".priority": p}.
+    if (record['.value'] !== undefined) {
+      if (!isPlainObject(record['.value']) && !Array.isArray(record['.value'])) throw new Error(`Invalid data node type: ${String(record['.value'])}`);
+      record = record['.value'] as Record<string, unknown>;
+    }
     if (record['.sv'] !== undefined) {
-      if (record['.sv'] !== 'timestamp') throw new Error(`invalid server value type "${String(record['.sv'])}".`);
+      if (record['.sv'] !== 'timestamp') throw new Error(`invalid server value type "${JSON.stringify(record['.sv'])}".`);
       return TreeNode.leaf(now, given);
     }
     let children: Trie | undefined;
@@ -156,6 +162,12 @@ export class TreeNode {
 
   $priority(): Primitive | undefined {
     return this.priority;
+  }
+
+  /** This node with `priority` (none when null); a null node takes none. */
+  $withPriority(priority: unknown): TreeNode {
+    if (this.value === null) return this;
+    return new TreeNode(this.value, checkPriority(priority), this.children);
   }
 
   $isNull(): boolean {
@@ -204,11 +216,19 @@ export class TreeNode {
     });
   }
 
-  /** This tree with `value` at `path` (a null value removes the node there, and the parents it leaves empty). */
+  /**
+   * This tree with `value` at `path` (a null value removes the node there, and the parents it leaves
+   * empty). A path ending in ".priority" sets the priority of the node above it.
+   */
   $set(path: string, value: unknown, priority?: unknown, now: number = Date.now()): TreeNode {
-    if (INVALID_PATH.test(path)) throw new Error(`Invalid location "${path}" contains one of [., #, $, [, ]]`);
-    const node = TreeNode.from(value, priority, now);
     const keys = pathKeys(path);
+    if (keys.at(-1) === PRIORITY) {
+      keys.pop();
+      const parent = keys.join('/');
+      return this.$set(parent, this.$child(parent).$withPriority(value instanceof TreeNode ? value.$value() : value), undefined, now);
+    }
+    if (INVALID_PATH.test(keys.join('/'))) throw new Error(`Invalid location "${path}" contains one of [., #, $, [, ]]`);
+    const node = TreeNode.from(value, priority, now);
     if (keys.length === 0) return node;
     return this.at(keys, 0, node);
   }

@@ -9,8 +9,22 @@ import { diskFault, errorCode, errorMessage, isWriteFault } from '../errors.ts';
 import type { DiskFault } from '../errors.ts';
 import { StartError, syncFolder, writeFileAtomically } from './persistence.ts';
 
-/** One change of the tree as the journal keeps it: a set, or a merge of children, at a path. */
-export type Change = { s: string; v: unknown } | { m: string; v: Record<string, unknown> };
+/**
+ * One change as the journal keeps it: a set, or a merge of children, at a path (a merge with `q` is the
+ * writes on disconnect of connection `q`, which are then done); or a change of a connection's writes on
+ * disconnect (`a`: "o" set, "om" merge, "oc" cancel at `p`; "r" all of them at once, as a new journal
+ * starts with them).
+ */
+export type Change =
+  | { s: string; v: unknown }
+  | { m: string; v: Record<string, unknown>; q?: string }
+  | { q: string; a: 'o' | 'om' | 'oc' | 'r'; p: string; v?: unknown; c?: unknown };
+
+/** What a new journal starts from: the tree whole, as JSON, and the changes that it does not hold but the journal must. */
+export interface Snapshot {
+  tree: string;
+  carried: Change[];
+}
 
 const JOURNAL = /^journal\.(\d+)\.log$/;
 const journalName = (n: number) => `journal.${n}.log`;
@@ -140,6 +154,15 @@ export function holdsWholeTree(changes: Change[]): boolean {
   return first !== undefined && 's' in first && first.s === '';
 }
 
+/** Writes `changes` at the head of a new journal, on disk before it is used; resolves with their bytes. */
+async function carry(handle: FileHandle, changes: Change[]): Promise<number> {
+  if (changes.length === 0) return 0;
+  const text = changes.map((change) => `${JSON.stringify(change)}\n`).join('');
+  await handle.write(text);
+  await handle.datasync();
+  return Buffer.byteLength(text);
+}
+
 /** Puts what was written to the journal on disk: `flush` is the fsync. Tests make it lag here. */
 export type Sync = (flush: () => Promise<void>) => Promise<void>;
 
@@ -171,8 +194,8 @@ export class Journal<T> {
     private readonly handlers: {
       committed: (items: T[]) => void;
       failed: (items: T[], fault: DiskFault) => void;
-      /** The tree that holds exactly what the journal holds so far, as JSON. */
-      snapshot: () => string;
+      /** The tree that holds exactly what the journal holds so far, and the writes on disconnect that wait. */
+      snapshot: () => Snapshot;
     },
     private readonly sync: Sync = (flush) => flush(),
   ) {
@@ -180,26 +203,28 @@ export class Journal<T> {
   }
 
   /**
-   * Starts from `tree`: writes it as the snapshot and lets the older journals go. On a state folder that
-   * takes no writes the start goes on without a journal, refusing writes until the folder takes them;
-   * the saved state stays as it was, so nothing of it is lost.
+   * Starts from the snapshot: writes it and lets the older journals go. On a state folder that takes no
+   * writes the start goes on without a journal, refusing writes until the folder takes them; the saved
+   * state stays as it was, so nothing of it is lost.
    */
-  async start(tree: string): Promise<void> {
+  async start(): Promise<void> {
     try {
-      await this.begin(tree);
+      await this.begin(this.handlers.snapshot());
     } catch (error) {
       if (!isWriteFault(error)) throw error;
       this.enterFault(error, []);
     }
   }
 
-  private async begin(tree: string): Promise<void> {
+  private async begin(snapshot: Snapshot): Promise<void> {
     const old = await journalsOf(this.stateDir);
     const path = join(this.stateDir, journalName(this.number + 1));
     const handle = await open(path, 'a', 0o600);
+    let bytes = 0;
     try {
+      bytes = await carry(handle, snapshot.carried);
       await syncFolder(this.stateDir);
-      await writeFileAtomically(join(this.stateDir, 'tree.json'), tree);
+      await writeFileAtomically(join(this.stateDir, 'tree.json'), snapshot.tree);
     } catch (error) {
       await handle.close().catch(() => undefined);
       await rm(path, { force: true }).catch(() => undefined);
@@ -207,7 +232,7 @@ export class Journal<T> {
     }
     this.number++;
     this.handle = handle;
-    this.bytes = 0;
+    this.bytes = bytes;
     for (const journal of old) await rm(journal.path, { force: true });
   }
 
@@ -288,8 +313,11 @@ export class Journal<T> {
    */
   private async rotate(): Promise<void> {
     let next: FileHandle;
+    const { tree, carried } = this.handlers.snapshot();
+    let bytes: number;
     try {
       next = await open(join(this.stateDir, journalName(this.number + 1)), 'a', 0o600);
+      bytes = await carry(next, carried);
       await syncFolder(this.stateDir);
     } catch (error) {
       console.error(`Starting a new journal failed: ${errorMessage(error)}`);
@@ -298,8 +326,7 @@ export class Journal<T> {
     const previous = this.handle!;
     this.number++;
     this.handle = next;
-    this.bytes = 0;
-    const tree = this.handlers.snapshot();
+    this.bytes = bytes;
     this.snapshotting = true;
     void (async () => {
       try {

@@ -4,10 +4,14 @@ const FORBIDDEN = /[.#$[\]]/;
 const hasControl = (text: string) => [...text].some((c) => c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127);
 const MAX_KEY_BYTES = 768;
 
-/** The path as the database writes it ("a/b"), or a message saying why the database cannot hold it. */
-export function checkPath(path: string): { ok: true; path: string } | { ok: false; message: string } {
+/**
+ * The path as the database writes it ("a/b"), or a message saying why the database cannot hold it. With
+ * `priority`, it may end in ".priority": the priority of the place before it.
+ */
+export function checkPath(path: string, priority = false): { ok: true; path: string } | { ok: false; message: string } {
   const segments = path.split('/').filter((segment) => segment !== '');
-  for (const segment of segments) {
+  const own = priority && segments.at(-1) === '.priority' ? segments.slice(0, -1) : segments;
+  for (const segment of own) {
     if (FORBIDDEN.test(segment) || hasControl(segment)) {
       return { ok: false, message: `Invalid path "${path}": a key may not contain ".", "#", "$", "[", "]" or control characters` };
     }

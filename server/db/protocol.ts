@@ -1,8 +1,11 @@
-// The database's websocket protocol, as the SDK speaks it: listens, writes and sign-in on one
-// connection. Every connection is held to limits checked before any work is done for it: the size of a
-// message (and of one arriving in pieces), the number of places it listens to, and the replies it has
-// left unread. Its requests wait in a queue of its own, handled in turns with the other connections'
-// a few at a time, so that a flood from one connection does not hold up anybody else.
+// The database's websocket protocol, as the SDK speaks it: listens (with queries), writes, transactions,
+// writes on disconnect and sign-in on one connection. Every request is answered, a refused one with a
+// status and a message of its own; the connection is closed only for what breaks it (a frame that is not
+// JSON, a message announced past any size limit, replies left unread), with the reason in the log. Every
+// connection is held to limits checked before any work is done for it: the size of a message (and of one
+// arriving in pieces), the number of places it listens to, and the replies it has left unread. Its
+// requests wait in a queue of its own, handled in turns with the other connections' a few at a time, so
+// that a flood from one connection does not hold up anybody else.
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -11,7 +14,9 @@ import { errorMessage, socketErrors } from '../errors.ts';
 import type { SocketError } from '../errors.ts';
 import type { RawData, WebSocket } from 'ws';
 import { WRITE_BYTES, writesLarge } from './database.ts';
-import type { Caller, Database, Outcome, RulesAuth } from './database.ts';
+import type { Caller, Database, DisconnectAction, Outcome, RulesAuth } from './database.ts';
+import { fromWire } from './query.ts';
+import type { Query } from './query.ts';
 
 export interface Limits {
   /** Bytes of one message from a visitor, whole or in pieces. */
@@ -93,7 +98,13 @@ const FRAME = 16384;
 interface Request {
   r?: number;
   a?: string;
-  b?: { p?: unknown; d?: unknown; q?: unknown; cred?: unknown; h?: unknown; authvar?: unknown; noauth?: unknown };
+  b?: { p?: unknown; d?: unknown; q?: unknown; t?: unknown; cred?: unknown; h?: unknown; authvar?: unknown; noauth?: unknown };
+}
+
+/** The request number at the head of a message (the SDK writes it first), for the answer to one that is refused unread. */
+function requestNumber(head: string): number | undefined {
+  const found = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\s*,/.exec(head);
+  return found ? Number(found[1]) : undefined;
 }
 
 export function attachProtocol(httpServer: HttpServer, database: Database, tokens: TokenCheck, limits: Limits = DEFAULT_LIMITS) {
@@ -102,22 +113,31 @@ export function attachProtocol(httpServer: HttpServer, database: Database, token
   const wss = new WebSocketServer({ server: httpServer, maxPayload: limits.visitorMessage });
   wss.on('error', (error) => console.error(`Database websocket server: ${error.message}`));
   const turns = new Turns();
-  wss.on('connection', (ws, req) => connect(ws, req, database, tokens, limits, turns));
+  // The writes on disconnect of the connections that ended, until they are made.
+  const ending = new Set<Promise<void>>();
+  wss.on('connection', (ws, req) => connect(ws, req, database, tokens, limits, turns, ending));
   return {
     connections: () => wss.clients.size,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await new Promise<void>((resolve) => {
         for (const client of wss.clients) client.terminate();
         wss.close(() => resolve());
-      }),
+      });
+      await Promise.all(ending);
+    },
   };
 }
 
 /** A new connection: its socket, its waiting frames, their reassembly into messages, and its requests. */
-function connect(ws: WebSocket, req: IncomingMessage, database: Database, tokens: TokenCheck, limits: Limits, turns: Turns): void {
+function connect(ws: WebSocket, req: IncomingMessage, database: Database, tokens: TokenCheck, limits: Limits, turns: Turns, ending: Set<Promise<void>>): void {
   const wire = new Wire(ws, limits.unread);
   const requests = new Requests(wire, database, tokens, limits, req.socket.remoteAddress);
-  const pieces = new Reassembly(() => requests.messageLimit(), (why) => wire.end(why));
+  const pieces = new Reassembly(
+    () => requests.messageLimit(),
+    limits.organiserMessage,
+    (r) => requests.tooLarge(r),
+    (why) => wire.end(why),
+  );
   const waiting = new WaitingFrames(ws, (frame) => {
     const message = pieces.take(frame);
     if (message !== null) requests.handleMessage(message);
@@ -126,7 +146,8 @@ function connect(ws: WebSocket, req: IncomingMessage, database: Database, tokens
   ws.on('close', () => {
     turns.drop(waiting.serve);
     waiting.clear();
-    requests.close();
+    const done = requests.close().finally(() => ending.delete(done));
+    ending.add(done);
   });
   ws.on('message', (data: RawData) => {
     if (wire.closed) return;
@@ -252,32 +273,47 @@ class WaitingFrames {
 /**
  * Puts the SDK's messages together from their frames: a count announces a message in pieces, the pieces
  * follow. The pieces wait with the other frames, so their size limit is the one of the sign-in before them.
+ * A message past that limit is let through unkept, piece by piece, and refused as a request; one announced
+ * past the largest any caller may send ends the connection.
  */
 class Reassembly {
   private pieces: string[] | null = null;
   private left = 0;
   private size = 0;
+  /** While a message past the limit goes by: its request number, once its first piece has come. */
+  private passing: { r: number | undefined; first: boolean } | null = null;
 
   constructor(
     private readonly limit: () => number,
-    private readonly refuse: (why: string) => void,
+    private readonly largest: number,
+    private readonly refuse: (r: number) => void,
+    private readonly end: (why: string) => void,
   ) {}
 
   /** The whole message that `frame` completes, or null while none is (or when the message is refused). */
   take(frame: string): string | null {
     // "0" is the SDK's keep-alive.
-    if (this.pieces === null && frame.length <= 6 && /^\d+$/.test(frame)) {
+    if (this.pieces === null && this.passing === null && frame.length <= 6 && /^\d+$/.test(frame)) {
       const count = Number(frame);
       if (count <= 1) return null;
-      if (count * FRAME > this.limit() + FRAME) return this.refused(`a message of ${count} pieces announced, past the size limit`);
-      this.pieces = [];
+      if (count * FRAME > this.largest + FRAME) {
+        this.end(`a message of ${count} pieces announced, past the largest any caller may send`);
+        return null;
+      }
       this.left = count;
       this.size = 0;
+      if (count * FRAME > this.limit() + FRAME) this.passing = { r: undefined, first: true };
+      else this.pieces = [];
       return null;
     }
+    if (this.passing) return this.pass(frame);
     if (this.pieces === null) return frame;
     this.size += frame.length;
-    if (this.size > this.limit()) return this.refused(`a message past the size limit of ${this.limit()} bytes`);
+    if (this.size > this.limit()) {
+      this.passing = { r: requestNumber(this.pieces[0] ?? frame), first: false };
+      this.pieces = null;
+      return this.pass(frame);
+    }
     this.pieces.push(frame);
     if (--this.left > 0) return null;
     const whole = this.pieces.join('');
@@ -285,8 +321,17 @@ class Reassembly {
     return whole;
   }
 
-  private refused(why: string): null {
-    this.refuse(why);
+  private pass(frame: string): null {
+    const passing = this.passing!;
+    if (passing.first) {
+      passing.r = requestNumber(frame);
+      passing.first = false;
+    }
+    if (--this.left > 0) return null;
+    this.passing = null;
+    // Without a request number at its head it is no request of the SDK's, and there is nothing to answer.
+    if (passing.r === undefined) this.end(`a message past the size limit of ${this.limit()} bytes that is no request`);
+    else this.refuse(passing.r);
     return null;
   }
 }
@@ -297,10 +342,22 @@ class Reassembly {
  */
 type SignedIn = { admin: true } | { actingAs: RulesAuth | null } | { token: string; auth: RulesAuth } | null;
 
-/** The requests of one connection: its sign-in, the places it listens to, and the answer to each request. */
+
+/** What a connection's `.info` reads find: it is connected (it asked), and its clock is the server's. */
+const INFO: Record<string, unknown> = { connected: true, serverTimeOffset: 0 };
+
+/** The requests of writes on disconnect, by their action ("od", a removal, is "o" of null to the SDK). */
+const DISCONNECT_ACTIONS: Record<string, DisconnectAction> = { o: 'set', om: 'merge', oc: 'cancel', od: 'set' };
+
+/**
+ * The requests of one connection: its sign-in, the places it listens to, its writes on disconnect, and
+ * the answer to each request.
+ */
 class Requests {
   private signedIn: SignedIn = null;
   private readonly listens = new Map<string, () => void>();
+  /** This connection, as the database keeps its writes on disconnect. */
+  private readonly id = randomBytes(12).toString('hex');
 
   constructor(
     private readonly wire: Wire,
@@ -316,10 +373,16 @@ class Requests {
     return this.signedIn !== null && writesLarge(this.caller()) ? this.limits.organiserMessage : this.limits.visitorMessage;
   }
 
-  /** Stops every listen of the connection. */
-  close(): void {
+  /** Answers a message refused for its size, unread, by the request number at its head. */
+  tooLarge(r: number): void {
+    this.refuse(r, socketErrors.tooLarge(this.messageLimit()));
+  }
+
+  /** Stops every listen of the connection and makes its writes on disconnect. */
+  close(): Promise<void> {
     for (const stop of this.listens.values()) stop();
     this.listens.clear();
+    return this.database.disconnected(this.id).catch((error: unknown) => console.error(`The writes on disconnect failed: ${errorMessage(error)}`));
   }
 
   handleMessage(whole: string): void {
@@ -330,19 +393,23 @@ class Requests {
       return this.wire.end('a message that is not JSON');
     }
     if (message === null || typeof message !== 'object' || message.t !== 'd' || !message.d || typeof message.d !== 'object') return;
+    const request = message.d;
     try {
-      this.handle(message.d);
+      this.handle(request);
     } catch (error) {
-      this.wire.end(`a message it could not handle (${errorMessage(error)})`);
+      console.error(`Database request "${String(request.a)}" failed: ${errorMessage(error)}`);
+      this.refuse(request.r, socketErrors.internal());
     }
   }
 
   private handle({ r, a, b = {} }: Request): void {
+    if (b === null || typeof b !== 'object') return this.refuse(r, socketErrors.invalid('A request needs a body'));
     const path = typeof b.p === 'string' ? b.p : '';
+    if (b.p !== undefined && typeof b.p !== 'string') return this.refuse(r, socketErrors.invalid('A path must be a string'));
     switch (a) {
       case 'q':
       case 'l':
-        return this.listen(r, path, b.q);
+        return this.listen(r, path, b.q, b.t);
       case 'n': {
         const key = listenKey(path, b.q);
         this.listens.get(key)?.();
@@ -352,11 +419,13 @@ class Requests {
       case 'p':
       case 'm':
         return this.write(r, a, path, b.d, b.h);
-      case 'g': {
-        const outcome = this.database.read(path, this.caller());
-        if (outcome.ok) return this.reply(r, 'ok', outcome.value);
-        return this.replyOutcome(r, outcome);
-      }
+      case 'g':
+        return this.get(r, path, b.q);
+      case 'o':
+      case 'om':
+      case 'oc':
+      case 'od':
+        return this.onDisconnect(r, DISCONNECT_ACTIONS[a]!, path, a === 'od' ? null : b.d);
       case 'auth':
       case 'gauth':
         return this.signIn(r, b.cred, b);
@@ -364,14 +433,11 @@ class Requests {
         this.signedIn = null;
         return this.reply(r, 'ok');
       case 's':
+      case 'appcheck':
+      case 'unappeck':
         return this.reply(r, 'ok');
-      case 'o':
-      case 'om':
-      case 'oc':
-      case 'od':
-        return this.refuse(r, socketErrors.onDisconnect());
       default:
-        return this.wire.end('a request of an unknown kind');
+        return this.refuse(r, socketErrors.unknownAction(a));
     }
   }
 
@@ -388,8 +454,8 @@ class Requests {
     else if (outcome.reason === 'denied') this.refuse(r, socketErrors.denied(outcome.message));
     else if (outcome.reason === 'unavailable') this.refuse(r, socketErrors.notKept(outcome.message));
     else if (outcome.reason === 'too_big') this.refuse(r, socketErrors.tooBig(outcome.message));
-    // The SDK sends no such request: whatever sent it is not a client to keep talking to.
-    else this.wire.end(`a request it could not handle (${outcome.message})`);
+    else if (outcome.reason === 'stale') this.refuse(r, socketErrors.stale(outcome.message));
+    else this.refuse(r, socketErrors.invalid(outcome.message));
   }
 
   /** Who asks now: a token that expired, was revoked or whose account went counts as none. */
@@ -405,30 +471,66 @@ class Requests {
     return { auth: signedIn.auth };
   }
 
-  private listen(r: number | undefined, path: string, query: unknown): void {
-    const key = listenKey(path, query);
+  /** A listen's or a read's query, when the SDK sent one; a reply has refused a wrong one. */
+  private queryOf(r: number | undefined, q: unknown): { query: Query | undefined } | null {
+    if (q === undefined || q === null || (typeof q === 'object' && Object.keys(q).length === 0)) return { query: undefined };
+    const parsed = fromWire(q);
+    if (parsed.ok) return { query: parsed.query };
+    this.refuse(r, socketErrors.invalid(`Invalid query: ${parsed.message}`));
+    return null;
+  }
+
+  private listen(r: number | undefined, path: string, q: unknown, tag: unknown): void {
+    const key = listenKey(path, q);
     const where = path.replace(/^\/+|\/+$/g, '');
     // The same place listened to again: one listener, answered as before.
     if (this.listens.has(key)) return this.reply(r, 'ok');
     if (this.listens.size >= this.limits.listens) return this.refuse(r, socketErrors.tooManyListens(this.limits.listens));
-    const outcome = this.database.listen(where, this.caller(), (at, value) => this.wire.send({ t: 'd', d: { a: 'd', b: { p: at, d: value } } }));
+    if (isInfo(where)) {
+      this.wire.send({ t: 'd', d: { a: 'd', b: { p: where, d: infoValue(where) } } });
+      return this.reply(r, 'ok');
+    }
+    const parsed = this.queryOf(r, q);
+    if (!parsed) return;
+    // A query's data goes out with the tag the SDK gave it; a listen of the whole place has none.
+    const t = parsed.query && typeof tag === 'number' ? { t: tag } : {};
+    const outcome = this.database.listen(
+      where,
+      this.caller(),
+      (at, value, merge) => this.wire.send({ t: 'd', d: { a: merge ? 'm' : 'd', b: { p: at, d: value, ...t } } }),
+      parsed.query,
+    );
     if (!outcome.ok) return this.replyOutcome(r, outcome);
     this.listens.set(key, outcome.value.stop);
-    this.wire.send({ t: 'd', d: { a: 'd', b: { p: where, d: outcome.value.value } } });
-    this.reply(r, 'ok');
+    this.wire.send({ t: 'd', d: { a: 'd', b: { p: where, d: outcome.value.value, ...t } } });
+    // The SDK warns of a query without an index in the rules, as the hosted service tells it.
+    this.reply(r, 'ok', outcome.value.unindexed ? { w: ['no_index'] } : {});
+  }
+
+  private get(r: number | undefined, path: string, q: unknown): void {
+    const where = path.replace(/^\/+|\/+$/g, '');
+    if (isInfo(where)) return this.reply(r, 'ok', infoValue(where));
+    const parsed = this.queryOf(r, q);
+    if (!parsed) return;
+    const outcome = this.database.read(where, this.caller(), { query: parsed.query, priorities: true });
+    if (outcome.ok) return this.reply(r, 'ok', outcome.value);
+    return this.replyOutcome(r, outcome);
   }
 
   private write(r: number | undefined, action: 'p' | 'm', path: string, value: unknown, hash: unknown): void {
     const who = this.caller();
     if (action === 'm') {
-      if (value === null || typeof value !== 'object' || Array.isArray(value)) return this.wire.end('a merge without an object');
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) return this.refuse(r, socketErrors.invalid('An update needs an object of the places to write'));
       void this.database.update(path, value as Record<string, unknown>, who).then((outcome) => this.replyOutcome(r, outcome));
       return;
     }
-    // A transaction sends the hash of the value it started from; the local backend takes it as the
-    // hosted one does only when the value is unchanged, which it cannot tell here: such writes are refused.
-    if (hash !== undefined) return this.refuse(r, socketErrors.transaction());
-    void this.database.set(path, value ?? null, who).then((outcome) => this.replyOutcome(r, outcome));
+    // A transaction sends the hash of the value it started from: written only while the value has it still.
+    if (hash !== undefined && typeof hash !== 'string') return this.refuse(r, socketErrors.invalid('A hash must be a string'));
+    void this.database.set(path, value ?? null, who, hash).then((outcome) => this.replyOutcome(r, outcome));
+  }
+
+  private onDisconnect(r: number | undefined, action: DisconnectAction, path: string, value: unknown): void {
+    void this.database.onDisconnect(this.id, action, path, value ?? null, this.caller()).then((outcome) => this.replyOutcome(r, outcome));
   }
 
   /**
@@ -457,6 +559,9 @@ class Requests {
     this.reply(r, 'ok', { auth: verified.auth, expires: verified.expires });
   }
 }
+
+const isInfo = (path: string) => path === '.info' || path.startsWith('.info/');
+const infoValue = (path: string) => (path === '.info' ? INFO : (INFO[path.slice('.info/'.length)] ?? null));
 
 /** A listen's place and query, as one key. */
 function listenKey(path: string, query: unknown): string {

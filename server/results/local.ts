@@ -28,7 +28,7 @@ function eventRefs(database: Database): (path: string) => EventRef {
   const keyOf = (path: string) => (path === '' ? null : path.slice(path.lastIndexOf('/') + 1));
   const present = (value: unknown) => value !== null && value !== undefined;
   const childKeys = (value: unknown) =>
-    value !== null && typeof value === 'object' ? Object.keys(value).filter((key) => present((value as Record<string, unknown>)[key])) : [];
+    value !== null && typeof value === 'object' ? Object.keys(value).filter((key) => !key.startsWith('.') && present((value as Record<string, unknown>)[key])) : [];
 
   function start(path: string): Follower {
     const refs: Follower['refs'] = new Set();
@@ -62,10 +62,13 @@ function eventRefs(database: Database): (path: string) => EventRef {
       for (const [event, snap] of events) for (const r of [...refs]) if (r.event === event && refs.has(r)) r.listener(snap);
     };
 
-    const listened = database.listen(path, ADMIN, (at) => {
+    const listened = database.listen(path, ADMIN, (at, value, merge) => {
       follower.first = null;
-      if (at === path) whole = true;
-      else changed.add(at.slice(prefix.length).split('/')[0]!);
+      // A merge names the changed places below `at`.
+      for (const changedAt of merge ? Object.keys(value as object).map((key) => `${at}/${key}`) : [at]) {
+        if (changedAt === path) whole = true;
+        else changed.add(changedAt.slice(prefix.length).split('/')[0]!);
+      }
       if (!queued) {
         queued = true;
         queueMicrotask(flush);

@@ -26,11 +26,16 @@ async function start(): Promise<number> {
   });
   const counted: Database = {
     ...database,
-    listen: (path, caller, push) =>
-      database.listen(path, caller, (at, value) => {
-        pushes++;
-        push(at, value);
-      }),
+    listen: (path, caller, push, query) =>
+      database.listen(
+        path,
+        caller,
+        (...pushed) => {
+          pushes++;
+          push(...pushed);
+        },
+        query,
+      ),
   };
   http = createServer();
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));

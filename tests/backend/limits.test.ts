@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ref, update } from 'firebase/database';
+import type WebSocket from 'ws';
 import { postFrom, rawClient, tcpFrom } from './raw';
 import { connect, outcome } from './sdk';
 import { runServer, spawnServer, startBackendProcess, type BackendProcess } from '../support/backendProcess';
@@ -37,15 +38,27 @@ describe('sizes are checked before parsing', () => {
     await backend.remove('settings/big');
   });
 
-  it('a websocket message past the limit, whole or in pieces, closes that connection only', async () => {
-    const whole = await rawClient(backend.port);
-    whole.ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/x', d: 'x'.repeat(300 * 1024) } } }));
-    await whole.closed;
+  it('a websocket message past the limit in frames as the SDK sends them is refused as a request; the connection goes on', async () => {
+    const client = await rawClient(backend.port);
+    const text = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/settings/big', d: 'x'.repeat(300 * 1024) } } });
+    client.ws.send(String(Math.ceil(text.length / 16384)));
+    for (let at = 0; at < text.length; at += 16384) client.ws.send(text.slice(at, at + 16384));
+    const refused = (await client.answer(1)).d.b;
+    expect(refused).toEqual({ s: 'too_big', d: expect.stringMatching(/at most 262144 bytes/) });
+    client.send(2, 'g', { p: '/settings/now' });
+    expect((await client.answer(2)).d.b.s).toBe('ok');
+    expect(await backend.get('settings/big')).toBeNull();
+    client.ws.close();
+  });
 
-    const pieces = await rawClient(backend.port);
-    pieces.ws.send('40');
-    for (let i = 0; i < 40; i++) pieces.ws.send('x'.repeat(16384));
-    await pieces.closed;
+  it.each([
+    ['one frame past it', (ws: WebSocket) => ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/x', d: 'x'.repeat(300 * 1024) } } }))],
+    ['pieces that are no request', (ws: WebSocket) => (ws.send('40'), Array.from({ length: 40 }, () => ws.send('x'.repeat(16384))))],
+    ['a message announced past what any caller may send', (ws: WebSocket) => ws.send('5000')],
+  ])('a websocket message past the limit, %s, closes that connection only', async (_what, send) => {
+    const client = await rawClient(backend.port);
+    send(client.ws);
+    await client.closed;
     expect(await readTime(backend)).toBeLessThan(1000);
   });
 
@@ -170,8 +183,9 @@ describe('a client that does not read its replies', () => {
     const big = { text: 'x'.repeat(200 * 1024) };
     expect((await fetch(`${b.url}bands/big.json?auth=tok`, { method: 'PUT', body: JSON.stringify(big) })).status).toBe(200);
     const slow = await rawClient(port, { read: false });
-    // Each listen with its own query is a place of its own, answered with the whole 200 KB value: 60 MB in all.
-    for (let r = 1; r <= 300; r++) slow.send(r, 'q', { p: '/bands', q: { sp: r }, h: '' });
+    // Each listen with its own query is a place of its own, answered with the whole 200 KB value (a limit
+    // past the children there are): 60 MB in all.
+    for (let r = 1; r <= 300; r++) slow.send(r, 'q', { p: '/bands', q: { l: 1000 + r, vf: 'l' }, t: r, h: '' });
     await expect.poll(() => b.stderr(), { timeout: 20_000 }).toMatch(/closed: more than 16777216 bytes of replies left unread/);
     expect(await fetch(`${b.url}settings.json`).then((r) => r.status)).toBe(200);
     // Once it reads again it finds the connection ended, well before all it asked for.

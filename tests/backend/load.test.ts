@@ -13,6 +13,8 @@ it('200 clients and 1000 votes: no vote lost, every average equal to a recount',
     records: { expected: 1000, found: 1000, wrong: 0, missing: 0 },
   });
   expect(result.echoesMissing).toBe(0);
+  // Each visitor's transactions on its own vote commit.
+  expect(result.transactions).toMatchObject({ failed: 0, times: { n: 500 } });
   // Every device's claim made, every vote inside its window, and the figures caught up: a recount agrees.
   expect(result.averages.equal).toBe(true);
 });

@@ -45,7 +45,7 @@ describe('the REST form', () => {
 });
 
 describe('bad input', () => {
-  const badPaths = ['a.b', 'a#b', 'a$b', 'a[b', 'a]b', '.settings/rules'];
+  const badPaths = ['a.b', 'a#b', 'a$b', 'a[b', 'a]b', '.settings/other'];
 
   it.each(badPaths)('a path with "%s" is a 400 with a message', async (path) => {
     const { status, body } = await call('PUT', `${encodeURI(path).replace(/#/g, '%23')}.json`, '1');
@@ -70,12 +70,38 @@ describe('bad input', () => {
     expect((await call('GET', 'settings.json')).body).toMatchObject({ days: ['2027-04-03 00:00:00', '2027-04-04 00:00:00'] });
   });
 
-  it('on the websocket ends that connection only', async () => {
+  it('on the websocket is refused request by request, and the connection goes on', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${backend.port}/.ws?v=5&ns=podium-local`);
+    const replies: { r: number; b: { s: string; d: unknown } }[] = [];
+    ws.on('message', (data) => {
+      const message = JSON.parse(String(data)) as { d?: { r?: number; b?: { s: string; d: unknown } } };
+      if (typeof message.d?.r === 'number') replies.push(message.d as (typeof replies)[number]);
+    });
+    await new Promise((resolve) => ws.on('open', resolve));
+    const requests: [string, object][] = [
+      ['l', { p: '/a#b', h: '' }],
+      ['m', {}],
+      ['m', { p: '/settings', d: [1, 2] }],
+      ['p', { p: '/settings', d: { 'a.b': 1 } }],
+      ['q', { p: '/settings', q: { l: -1 }, t: 1, h: '' }],
+      ['x', { p: '/settings' }],
+      ['g', { p: '/settings' }],
+    ];
+    requests.forEach(([a, b], i) => ws.send(JSON.stringify({ t: 'd', d: { r: i + 1, a, b } })));
+    await expect.poll(() => replies.length).toBe(requests.length);
+    replies.sort((a, b) => a.r - b.r);
+    expect(replies.map((reply) => reply.b.s)).toEqual(['invalid_request', 'invalid_request', 'invalid_request', 'invalid_request', 'invalid_request', 'invalid_request', 'ok']);
+    for (const reply of replies.slice(0, -1)) expect(reply.b.d).toEqual(expect.stringMatching(/\w/));
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    ws.close();
+    expect((await call('GET', 'bands/101/nl/title.json')).body).toBe('A');
+  });
+
+  it('that is not JSON ends that connection, with the reason in the log', async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${backend.port}/.ws?v=5&ns=podium-local`);
     const closed = new Promise((resolve) => ws.on('close', resolve));
     await new Promise((resolve) => ws.on('open', resolve));
-    ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'l', b: { p: '/a#b', h: '' } } }));
-    ws.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'm' } }));
+    ws.send('{"t": "d", "d": {"r": 1,');
     await closed;
     expect((await call('GET', 'bands/101/nl/title.json')).body).toBe('A');
   });

@@ -18,6 +18,8 @@ export interface BackendProcessOptions {
   port?: number;
   /** The state folder (--state); a new temporary one when absent. */
   stateDir?: string;
+  /** The database rules (written to a file for --rules); the project's own when absent. */
+  rules?: object;
   /** More flags for every start (--host, --no-results…). */
   flags?: string[];
 }
@@ -71,6 +73,11 @@ export async function startBackendProcess(opts: BackendProcessOptions = {}): Pro
     args.push('--data', dataFile);
   }
   if (opts.files !== undefined) args.push('--files', opts.files);
+  if (opts.rules !== undefined) {
+    const rulesFile = join(temporaryDir('podium-rules-'), 'rules.json');
+    writeFileSync(rulesFile, JSON.stringify(opts.rules));
+    args.push('--rules', rulesFile);
+  }
   args.push(...(opts.flags ?? []));
   // Every visitor of a test signs up from this machine, many more than a phone's one an hour.
   if (!args.includes('--signups-per-hour')) args.push('--signups-per-hour', '10000');
@@ -200,6 +207,23 @@ export function spawnServer(args: string[], opts: { fileLimit?: number } = {}): 
     child.on('exit', (code, signal) => {
       running.delete(child);
       reject(new Error(`The backend ended before it listened (${signal ?? `exit code ${code}`}):\n${stderr || stdout}`));
+    });
+  });
+}
+
+/** A client in a process of its own that keeps a write on disconnect at `path/gone`; resolves once it is kept, with a kill. */
+export function disconnectingClient(port: number, path: string): Promise<{ kill(): void }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'tests/support/disconnectingClient.ts', String(port), path], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    running.add(child);
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('ready')) resolve({ kill: () => child.kill('SIGKILL') });
+    });
+    child.on('exit', (code, signal) => {
+      running.delete(child);
+      reject(new Error(`The client ended before it was ready (${signal ?? `exit code ${code}`}): ${stderr}`));
     });
   });
 }
