@@ -101,12 +101,26 @@ export function journalLine(change: Change): string {
 
 const CHECKED = /^([0-9a-f]{8}) (.*)$/s;
 
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** The registration actions of writes on disconnect, as `Change` names them. */
+const REGISTRATIONS = new Set(['o', 'om', 'oc', 'r']);
+
 function isChange(value: unknown): value is Change {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const entry = value as Record<string, unknown>;
-  const keys = Object.keys(entry).sort().join(',');
-  if (keys === 's,v') return typeof entry.s === 'string';
-  return keys === 'm,v' && typeof entry.m === 'string' && entry.v !== null && typeof entry.v === 'object' && !Array.isArray(entry.v);
+  if (!isObject(value)) return false;
+  const keys = Object.keys(value).sort().join(',');
+  if (keys === 's,v') return typeof value.s === 'string';
+  if (keys === 'm,v' || keys === 'm,q,v') return typeof value.m === 'string' && isObject(value.v) && (value.q === undefined || typeof value.q === 'string');
+  // A change of a connection's writes on disconnect: its value and its caller are there or not.
+  const known = new Set(['q', 'a', 'p', 'v', 'c']);
+  return (
+    Object.keys(value).every((key) => known.has(key)) &&
+    typeof value.q === 'string' &&
+    typeof value.a === 'string' &&
+    REGISTRATIONS.has(value.a) &&
+    typeof value.p === 'string'
+  );
 }
 
 /** The change a whole journal line holds, or what is wrong with it, as "… at line <n>" ends it. */
