@@ -17,7 +17,8 @@ describe('the language a desk starts in', () => {
     [null, ['nl'], 'nl'],
     [null, ['de-DE', 'NL-nl', 'en'], 'nl'],
     [null, ['en-US', 'nl-BE'], 'en'],
-    [null, ['fr-BE', 'de'], 'en'],
+    [null, ['fr-BE', 'de'], 'fr'],
+    [null, ['de-DE', 'es'], 'en'],
     [null, [], 'en'],
     ['en', ['nl-BE'], 'en'],
     ['nl', ['en-GB'], 'nl'],
@@ -96,5 +97,25 @@ describe('messages in plain words', () => {
     });
     // "en" is a Dutch word: only as a code in parentheses would it be one.
     expect(JSON.stringify(nl)).not.toMatch(/\b(nl|fr|und)\b|\(en\)|\w\/\w/);
+  });
+
+  it('in French, from the same builders', () => {
+    expect(messages('fr')).toEqual({
+      path: 'Orchestre 9 (néerlandais): Chef d’orchestre',
+      settingsPath: 'Réglages: Clôture du vote de chaque jour, élément 2',
+      whole: 'toutes les prestations',
+      label: 'Groupe de classement',
+      choice: { ok: false, message: 'Choisissez 1 (or), 2 (argent), 3 (bronze) ou 10 (sans trophée).' },
+      gone: { ok: false, message: 'Il n’y a pas d’orchestre de ce numéro.' },
+      backup: 'Orchestre 7 (néerlandais): Nom — Remplissez ce champ.',
+      noDay: ['« First » commence le sam. 10 avril 2027 à 10:00:00, hors des jours de l’édition : le programme ne l’affiche pas. (pour les visiteurs anglophones et francophones)'],
+      lacks: 'Il manque Chef d’orchestre et Image à la version anglaise de “Eendracht”, que la version néerlandaise a.',
+      note: 'Les visiteurs francophones reçoivent le texte en anglais.',
+      own: 'Les visiteurs néerlandophones voient ce texte.',
+      placing: 'La place 1 est donnée à 2 orchestres : Eendracht et Nova. (pour les visiteurs néerlandophones)',
+      remove: 'Supprimer la prestation',
+      language: 'allemand',
+      time: 'sam. 3 avril 2027 à 10:00:00',
+    });
   });
 });

@@ -1,12 +1,13 @@
 // The desk's language: the organiser's choice kept in this browser, else the browser's own languages
-// (Dutch for nl*, else English). Reactive, so that every text on view is redrawn when it changes; the
+// (Dutch for nl*, French for fr*, else English). Reactive, so that every text on view is redrawn when it changes; the
 // tables themselves are plain objects, so that the modules that word messages work without a screen.
 import { ref } from 'vue';
 import { en } from './locales/en';
 import type { DeskTable } from './locales/en';
+import { fr } from './locales/fr';
 import { nl } from './locales/nl';
 
-export const DESK_TABLES = { nl, en } satisfies Record<string, DeskTable>;
+export const DESK_TABLES = { nl, en, fr } satisfies Record<string, DeskTable>;
 export type DeskLanguage = keyof typeof DESK_TABLES;
 export const DESK_LANGUAGES = Object.keys(DESK_TABLES) as DeskLanguage[];
 

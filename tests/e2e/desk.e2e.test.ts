@@ -96,9 +96,9 @@ describe('an edition from an empty tree', () => {
     await desk.getByRole('button', { name: 'New' }).click();
     const band = desk.getByRole('form', { name: 'Band 1' });
     await band.getByLabel('Name').fill('Harmonie Excelsior');
-    await band.getByRole('button', { name: 'Edit Text as HTML' }).click();
+    await band.getByRole('button', { name: 'Edit Text (Dutch) as HTML' }).click();
     await band.getByLabel('Text', { exact: true }).fill('<p>Opgericht in <b>1890</b>.</p><script>alert(1)</script>');
-    expect(await band.getByLabel('Preview of Text').innerHTML()).toBe('<p>Opgericht in <b>1890</b>.</p>');
+    expect(await band.getByLabel('Preview of Text (Dutch)').innerHTML()).toBe('<p>Opgericht in <b>1890</b>.</p>');
     await band.getByRole('button', { name: 'Create' }).click();
     await band.getByText('Saved.').waitFor();
 

@@ -138,7 +138,7 @@ describe('the rich-text editor', () => {
     await go(page, 'Jury');
     await page.getByRole('button', { name: 'Jan Jurylid' }).click();
     const form = page.getByRole('form', { name: 'Jury member 3' });
-    const editor = form.getByRole('textbox', { name: 'Text', exact: true });
+    const editor = form.getByRole('textbox', { name: 'Text (Dutch)', exact: true });
     await editor.click();
     await page.keyboard.press('ControlOrMeta+A');
     await page.keyboard.type('Dirigent en ');
@@ -158,7 +158,7 @@ describe('the rich-text editor', () => {
     // Tiptap's link opens a new tab (target, rel); the app's sanitiser keeps the address only.
     const saved = '<p>Dirigent en <strong>componist</strong></p><p><a href="https://example.org/jan">https://example.org/jan</a></p>';
     expect(await backend.get('jury/3/nl/content')).toBe(saved);
-    await form.getByRole('button', { name: 'Edit Text as HTML' }).click();
+    await form.getByRole('button', { name: 'Edit Text (Dutch) as HTML' }).click();
     expect(await form.getByLabel('Text', { exact: true }).inputValue()).toBe(saved);
   });
 
@@ -169,7 +169,7 @@ describe('the rich-text editor', () => {
     await page.getByRole('button', { name: 'Els Beeld' }).click();
     const form = page.getByRole('form', { name: 'Jury member 4' });
     await form.getByText(/^The editor cannot show <img> of this text/).waitFor();
-    expect(await form.getByRole('button', { name: 'Edit Text as HTML' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await form.getByRole('button', { name: 'Edit Text (Dutch) as HTML' }).getAttribute('aria-pressed')).toBe('true');
     expect(await form.getByLabel('Text', { exact: true }).inputValue()).toContain('<img');
   });
 });
