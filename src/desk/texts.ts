@@ -2,7 +2,7 @@
 // moment a text is used, so that a screen, or a computed value, redraws when the organiser switches.
 import type { ContentCollection } from '../rules/treeLayout';
 import type { DeskTable } from './locales/en';
-import { deskLanguage, words } from './words';
+import { words } from './words';
 
 /** A section of the current table; its texts are looked up on each use. */
 type Sections = { [K in keyof DeskTable as DeskTable[K] extends object ? K : never]: DeskTable[K] };
@@ -70,7 +70,3 @@ export const RICH_TEXTS = section('rich');
 export const PICTURE_TEXTS = section('pictures');
 export const PLACING_TEXTS = section('placings');
 export const RESULT_TEXTS = section('results');
-
-/** The locale the desk writes dates in. */
-export const dateLocale = (): string => words().locale;
-export { deskLanguage };

@@ -124,7 +124,7 @@ describe('an edition from an empty tree', () => {
     await expect.poll(() => updateCount(app), { timeout: 15_000 }).toBe(before + 1);
 
     await go(desk, 'Log');
-    await desk.getByRole('cell', { name: 'slots/1', exact: true }).waitFor();
+    await desk.getByRole('cell', { name: 'Slot 1', exact: true }).waitFor();
     expect(await desk.getByRole('cell', { name: 'anna@example.org' }).count()).toBeGreaterThanOrEqual(5);
   });
 });

@@ -356,8 +356,6 @@ export const en = {
     nothing: 'nothing',
     noBefore: 'Cannot be reverted: this entry does not hold the value it replaced.',
     notContent: 'Cannot be reverted here: votes, claims, results and the log stay as they stand.',
-    /** A place in the tree in plain words. */
-    record: (noun: string, id: string) => `${capital(noun)} ${id}`,
     item: (n: number) => `item ${n}`,
     whole: (name: string) => `all ${name}`,
     deskLog: 'the log',

@@ -364,7 +364,6 @@ export const fr: DeskTable = {
     nothing: 'rien',
     noBefore: 'Impossible à rétablir : cette entrée ne contient pas la valeur remplacée.',
     notContent: 'Impossible à rétablir ici : les votes, les appareils, les résultats et le journal restent tels quels.',
-    record: (noun: string, id: string) => `${capital(noun)} ${id}`,
     item: (n: number) => `élément ${n}`,
     whole: (name: string) => `${FEMININE_MANY.has(name) ? 'toutes' : 'tous'} les ${name}`,
     deskLog: 'le journal',

@@ -362,7 +362,6 @@ export const nl: DeskTable = {
     nothing: 'niets',
     noBefore: 'Kan niet worden teruggezet: dit item bevat niet de waarde die het verving.',
     notContent: 'Kan hier niet worden teruggezet: stemmen, claims, uitslagen en het logboek blijven zoals ze zijn.',
-    record: (noun: string, id: string) => `${capital(noun)} ${id}`,
     item: (n: number) => `item ${n}`,
     whole: (name: string) => `alle ${name}`,
     deskLog: 'het logboek',
