@@ -7,54 +7,54 @@ import { startEdit } from './changes';
 import { COLLECTIONS, EDITED, readRecord } from './fields';
 import type { CollectionName, Field } from './fields';
 import { sameStored } from './stored';
+import { plainPath } from './places';
+import { BACKUP_TEXTS } from './texts';
+
+/** A problem of the file, at a place the organiser can find: "Performance 2 (Dutch): Band — …". */
+const problem = (path: string, message: string) => BACKUP_TEXTS.problem(plainPath(path), message);
 
 const drafts = (fields: Field[], record: Record<string, unknown>) => startEdit(fields, record).drafts;
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 
-const TEXTS = {
-  notJson: (why: string) => `The file is not JSON: ${why}`,
-  notTree: 'The file does not hold a tree (a JSON object with the collections).',
-  noCollection: `The file is not a backup of the edition: it holds none of its collections (${EDITED.join(', ')}).`,
-  oneCollection: 'Its keys look like the ids of one collection: export the whole tree (its root), not one collection.',
-};
+
 
 /** Every error of a backup file, by place; an empty list when it may be imported. */
 export function checkBackup(tree: unknown): string[] {
-  if (!isMap(tree)) return [TEXTS.notTree];
+  if (!isMap(tree)) return [BACKUP_TEXTS.notTree];
   const errors: string[] = [];
   const known: readonly string[] = [...EDITED, ...SERVICE_COLLECTIONS];
   const unknown = Object.keys(tree).filter((key) => !known.includes(key));
-  for (const key of unknown) errors.push(`${key}: not a part of the tree`);
+  for (const key of unknown) errors.push(BACKUP_TEXTS.unknownPart(key));
   for (const name of EDITED) {
     const value = tree[name];
     if (value === undefined || value === null) continue;
     const fields = COLLECTIONS[name];
     if (name === SETTINGS) {
-      if (!isMap(value)) errors.push(`${SETTINGS}: not a record`);
-      else for (const [key, message] of Object.entries(readRecord(fields, drafts(fields, value), tree).errors)) errors.push(`${settingPath(key)}: ${message}`);
+      if (!isMap(value)) errors.push(problem(SETTINGS, BACKUP_TEXTS.notRecord));
+      else for (const [key, message] of Object.entries(readRecord(fields, drafts(fields, value), tree).errors)) errors.push(problem(settingPath(key), message));
       continue;
     }
     if (!isMap(value) && !Array.isArray(value)) {
-      errors.push(`${name}: not a collection`);
+      errors.push(problem(name, BACKUP_TEXTS.notCollection));
       continue;
     }
     for (const [id, entry] of orderedEntries(value)) {
       // A null entry holds nothing: the database stores no such record.
       if (entry === null) continue;
-      if (!ID.test(id)) errors.push(`${recordPath(name, id)}: not a usable id`);
+      if (!ID.test(id)) errors.push(problem(recordPath(name, id), BACKUP_TEXTS.notId));
       const variants = isLanguageKeyed(name) ? entry : { '': entry };
       if (!isMap(variants)) {
-        errors.push(`${recordPath(name, id)}: not a record`);
+        errors.push(problem(recordPath(name, id), BACKUP_TEXTS.notRecord));
         continue;
       }
       for (const [language, record] of Object.entries(variants)) {
         const at = recordPath(name, id, language || undefined);
         if (!isMap(record)) {
-          errors.push(`${at}: not a record`);
+          errors.push(problem(at, BACKUP_TEXTS.notRecord));
           continue;
         }
-        for (const [key, message] of Object.entries(readRecord(fields, drafts(fields, record), tree).errors)) errors.push(`${at}/${key}: ${message}`);
+        for (const [key, message] of Object.entries(readRecord(fields, drafts(fields, record), tree).errors)) errors.push(problem(`${at}/${key}`, message));
       }
     }
   }
@@ -71,13 +71,13 @@ export function readBackup(text: string): { tree: Record<string, unknown> } | { 
   try {
     tree = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (error) {
-    return { errors: [TEXTS.notJson((error as Error).message)] };
+    return { errors: [BACKUP_TEXTS.notJson((error as Error).message)] };
   }
-  if (!isMap(tree)) return { errors: [TEXTS.notTree] };
+  if (!isMap(tree)) return { errors: [BACKUP_TEXTS.notTree] };
   const keys = Object.keys(tree);
   if (!keys.some((key) => (EDITED as readonly string[]).includes(key))) {
     const ids = keys.length > 0 && keys.every((key) => ID.test(key) && isMap(tree[key]) && !(SERVICE_COLLECTIONS as readonly string[]).includes(key));
-    return { errors: ids ? [TEXTS.noCollection, TEXTS.oneCollection] : [TEXTS.noCollection] };
+    return { errors: ids ? [BACKUP_TEXTS.noCollection(EDITED), BACKUP_TEXTS.oneCollection] : [BACKUP_TEXTS.noCollection(EDITED)] };
   }
   const errors = checkBackup(tree);
   return errors.length ? { errors } : { tree };

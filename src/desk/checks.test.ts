@@ -18,12 +18,12 @@ const shown = (checks: Check[]) => checks.map((check) => `${check.records.map((r
 describe('slots on no day', () => {
   it.each([
     ['a slot on a day of the edition', {}, []],
-    ['a slot a week later', { slots: { 2: { nl: { title: 'Slot', date: sat + 7 * 86400 } } } }, ['slots/2 “Slot” starts on za 10 april 2027 om 10:00:00, on no day of the edition: the programme does not show it.']],
+    ['a slot a week later', { slots: { 2: { nl: { title: 'Slot', date: sat + 7 * 86400 } } } }, ['slots/2 “Slot” starts on Sat, 10 April 2027 at 10:00:00, on no day of the edition: the programme does not show it.']],
     ['a slot whose start is text', { slots: { 2: { nl: { title: 'Slot', date: String(sat) } } } }, ['slots/2 “Slot” has no start: the programme does not show it.']],
     [
       'a slot on no day for English visitors only',
       { slots: { 2: { nl: { title: 'Slot', date: sat }, en: { title: 'Slot', date: sat + 7 * 86400 } } } },
-      ['slots/2 “Slot” starts on za 10 april 2027 om 10:00:00, on no day of the edition: the programme does not show it. (for English and French visitors)'],
+      ['slots/2 “Slot” starts on Sat, 10 April 2027 at 10:00:00, on no day of the edition: the programme does not show it. (for English and French visitors)'],
     ],
     ['an edition without days', { settings: {} }, ['settings/ The edition has no days: the programme and the points screens show nothing.']],
   ])('%s', (_what, tree, expected) => {

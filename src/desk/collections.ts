@@ -7,6 +7,7 @@ import { isLanguageKeyed, SETTINGS } from '../rules/treeLayout';
 import type { VoteKind } from '../rules/treeLayout';
 import { LANGUAGES } from './fallback';
 import type { CollectionName } from './fields';
+import { COLLECTION_TEXTS } from './texts';
 import { showTime } from './time';
 
 /** The collections listed record by record (the settings are one record, on a screen of their own). */
@@ -21,8 +22,8 @@ export interface Listing {
   order?: (entry: unknown) => number;
   /** The values a new record starts from, at `now` (Unix time). */
   start?: (now: number) => Record<string, unknown>;
-  /** The label of the button that starts a new record; "New" when absent. */
-  create?: string;
+  /** The label of the button that starts a new record, in the desk's language; "New" when absent. */
+  create?: () => string;
   /** The kind of vote its records take: each shows its vote figures and placing checks. */
   votes?: VoteKind;
 }
@@ -53,7 +54,7 @@ export const LISTINGS: Record<Listed, Listing> = {
   bands: { start: () => ({ jury_points: '-', order: '10' }), votes: 'bands' },
   jury: {},
   pages: {},
-  updates: { start: posted, create: 'Post news' },
+  updates: { start: posted, create: () => COLLECTION_TEXTS.postNews },
   tweets: { start: posted },
 };
 

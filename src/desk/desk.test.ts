@@ -130,13 +130,13 @@ describe('the languages of an edition', () => {
 describe('backup check', () => {
   it('lists every broken record and passes a good tree', () => {
     expect(checkBackup({ ...tree, sessions: { 1: { nl: { band: '101', slot: '1', work: 'W', type: '', weight: 1, band_order: '1', jury_points: '-' } } } })).toEqual([
-      'slots/1/nl/title: Fill this in.',
-      'bands/101/nl/title: Fill this in.',
-      'bands/101/nl/jury_points: Fill this in.',
-      'bands/101/nl/order: Choose 1 (gold), 2 (silver), 3 (bronze) or 10 (no trophy).',
+      'Slot 1 (Dutch): Title — Fill this in.',
+      'Band 101 (Dutch): Name — Fill this in.',
+      'Band 101 (Dutch): Jury points — Fill this in.',
+      'Band 101 (Dutch): Placing — Choose 1 (gold), 2 (silver), 3 (bronze) or 10 (no trophy).',
     ]);
     // A weight written as text orders nothing in the app, so the backup refuses it.
-    expect(checkBackup({ ...tree, sessions: { 1: { nl: { band: '101', slot: '1', work: 'W', type: '', weight: '1', band_order: '1', jury_points: '-' } } } })).toContain('sessions/1/nl/weight: A whole number, such as 1, 2 or 3.');
+    expect(checkBackup({ ...tree, sessions: { 1: { nl: { band: '101', slot: '1', work: 'W', type: '', weight: '1', band_order: '1', jury_points: '-' } } } })).toContain('Performance 1 (Dutch): Order in the slot (weight) — A whole number, such as 1, 2 or 3.');
     expect(checkBackup([1, 2])).toEqual(['The file does not hold a tree (a JSON object with the collections).']);
     expect(checkBackup({ votes: {} })).toEqual(['votes: not a part of the tree']);
   });

@@ -7,6 +7,7 @@ import { parseDayString } from '../rules/dates';
 import type { ContentCollection } from '../rules/treeLayout';
 import { sessionWindowStart } from '../rules/voteWindow';
 import { FIELD_TEXTS } from './texts';
+import { words } from './words';
 import { dayOf, fromWallClock, showTime, wallClock } from './time';
 
 /** What a check may look at beside the field: the whole tree as it stands, and the record's other drafts. */
@@ -43,79 +44,98 @@ export interface Field {
 const ok = (value: unknown): Read => ({ ok: true, value });
 const fail = (message: string): Read => ({ ok: false, message });
 
-const PLACINGS = [
-  { value: '1', label: '1 (gold)' },
-  { value: '2', label: '2 (silver)' },
-  { value: '3', label: '3 (bronze)' },
-  { value: '10', label: '10 (no trophy)' },
-];
+/** A choice's stored value, with its label in the desk's language (the value itself where the table has none). */
+const option = (group: keyof ReturnType<typeof words>['options'], value: string) => ({
+  value,
+  get label(): string {
+    return words().options[group][value] ?? value;
+  },
+});
+const PLACINGS = ['1', '2', '3', '10'].map((value) => option('placing', value));
 
-export const COLLECTIONS = {
+/** A field as the table below gives it: its label and help are the desk's words, looked up by its key. */
+type FieldDef = Omit<Field, 'label' | 'help'> & { help?: true };
+
+const DEFS = {
   settings: [
-    { key: 'edition', label: 'Edition name', kind: 'text', optional: true },
-    { key: 'days', label: 'Days', kind: 'days' },
-    { key: 'vote_deadline', label: 'Vote deadline of each day', kind: 'deadlines' },
-    { key: 'vote_target', label: 'The audience votes for', kind: 'choice', options: [{ value: 'bands', label: 'each band' }, { value: 'sessions', label: 'each performance' }] },
-    { key: 'order_known', label: 'Order of performances known for the whole edition', kind: 'flag' },
-    { key: 'start_image', label: 'Home picture', kind: 'image', optional: true },
-    { key: 'twitter_hashtag', label: 'Hashtag', kind: 'text', optional: true, help: 'Begins with #' },
-    { key: 'now', label: 'Test time (the app runs at this time)', kind: 'optionalTime', help: 'Empty: the app follows the clock' },
+    { key: 'edition', kind: 'text', optional: true },
+    { key: 'days', kind: 'days' },
+    { key: 'vote_deadline', kind: 'deadlines' },
+    { key: 'vote_target', kind: 'choice', options: [option('vote_target', 'bands'), option('vote_target', 'sessions')] },
+    { key: 'order_known', kind: 'flag' },
+    { key: 'start_image', kind: 'image', optional: true },
+    { key: 'twitter_hashtag', kind: 'text', optional: true, help: true },
+    { key: 'now', kind: 'optionalTime', help: true },
   ],
   slots: [
-    { key: 'title', label: 'Title', kind: 'text' },
-    { key: 'date', label: 'Start', kind: 'time', help: 'Date and time in Brussels', shared: true },
-    { key: 'location', label: 'Place', kind: 'text', optional: true },
-    { key: 'empty', label: 'Break (no performances)', kind: 'breakText', shared: true },
-    { key: 'content', label: 'Text', kind: 'html', optional: true },
-    { key: 'sorting_is_final', label: 'Order of performances is final', kind: 'flag', shared: true },
-    { key: 'image', label: 'Picture', kind: 'image', optional: true, shared: true },
+    { key: 'title', kind: 'text' },
+    { key: 'date', kind: 'time', help: true, shared: true },
+    { key: 'location', kind: 'text', optional: true },
+    { key: 'empty', kind: 'breakText', shared: true },
+    { key: 'content', kind: 'html', optional: true },
+    { key: 'sorting_is_final', kind: 'flag', shared: true },
+    { key: 'image', kind: 'image', optional: true, shared: true },
   ],
   sessions: [
-    { key: 'band', label: 'Band', kind: 'ref', ref: 'bands', shared: true },
-    { key: 'slot', label: 'Slot', kind: 'ref', ref: 'slots', shared: true },
-    { key: 'work', label: 'Work', kind: 'text' },
-    { key: 'type', label: 'Type', kind: 'choice', options: [{ value: '', label: '(no type)' }, { value: 'Verplicht werk', label: 'Verplicht werk' }, { value: 'Keuzewerk', label: 'Keuzewerk' }], shared: true },
-    { key: 'weight', label: 'Order in the slot (weight)', kind: 'whole', shared: true },
-    { key: 'band_order', label: 'Placing group', kind: 'choice', options: PLACINGS, shared: true },
-    { key: 'jury_points', label: 'Jury points', kind: 'text', help: '"-" while there are none', shared: true },
+    { key: 'band', kind: 'ref', ref: 'bands', shared: true },
+    { key: 'slot', kind: 'ref', ref: 'slots', shared: true },
+    { key: 'work', kind: 'text' },
+    { key: 'type', kind: 'choice', options: [option('type', ''), option('type', 'Verplicht werk'), option('type', 'Keuzewerk')], shared: true },
+    { key: 'weight', kind: 'whole', shared: true },
+    { key: 'band_order', kind: 'choice', options: PLACINGS, shared: true },
+    { key: 'jury_points', kind: 'text', help: true, shared: true },
   ],
   bands: [
-    { key: 'title', label: 'Name', kind: 'text' },
-    { key: 'conductor', label: 'Conductor', kind: 'text', optional: true },
-    { key: 'content', label: 'Text', kind: 'html', optional: true },
-    { key: 'image', label: 'Picture', kind: 'image', optional: true, shared: true },
-    { key: 'video', label: 'Video (web address)', kind: 'url', optional: true, shared: true },
-    { key: 'jury_points', label: 'Jury points', kind: 'text', help: '"-" while there are none', shared: true },
-    { key: 'order', label: 'Placing', kind: 'choice', options: PLACINGS, shared: true },
+    { key: 'title', kind: 'text' },
+    { key: 'conductor', kind: 'text', optional: true },
+    { key: 'content', kind: 'html', optional: true },
+    { key: 'image', kind: 'image', optional: true, shared: true },
+    { key: 'video', kind: 'url', optional: true, shared: true },
+    { key: 'jury_points', kind: 'text', help: true, shared: true },
+    { key: 'order', kind: 'choice', options: PLACINGS, shared: true },
   ],
   jury: [
-    { key: 'title', label: 'Name', kind: 'text' },
-    { key: 'content', label: 'Text', kind: 'html', optional: true },
-    { key: 'image', label: 'Picture', kind: 'image', optional: true, shared: true },
-    { key: 'video', label: 'Video (web address)', kind: 'url', optional: true, shared: true },
+    { key: 'title', kind: 'text' },
+    { key: 'content', kind: 'html', optional: true },
+    { key: 'image', kind: 'image', optional: true, shared: true },
+    { key: 'video', kind: 'url', optional: true, shared: true },
   ],
   pages: [
-    { key: 'title', label: 'Title', kind: 'text' },
-    { key: 'weight', label: 'Weight (orders the pages, as text)', kind: 'wholeText', shared: true },
-    { key: 'content', label: 'Text', kind: 'html', optional: true },
-    { key: 'image', label: 'Picture', kind: 'image', optional: true, shared: true },
-    { key: 'linked_images', label: 'Linked images', kind: 'links', optional: true, help: 'One per line: picture | web address', shared: true },
-    { key: 'video', label: 'Video (web address)', kind: 'url', optional: true, shared: true },
+    { key: 'title', kind: 'text' },
+    { key: 'weight', kind: 'wholeText', shared: true },
+    { key: 'content', kind: 'html', optional: true },
+    { key: 'image', kind: 'image', optional: true, shared: true },
+    { key: 'linked_images', kind: 'links', optional: true, help: true, shared: true },
+    { key: 'video', kind: 'url', optional: true, shared: true },
   ],
   updates: [
-    { key: 'content', label: 'Message (plain text)', kind: 'longtext' },
-    { key: 'created', label: 'Posted', kind: 'time', shared: true },
-    { key: 'link', label: 'Links to the page', kind: 'ref', ref: 'pages', optional: true, shared: true },
+    { key: 'content', kind: 'longtext' },
+    { key: 'created', kind: 'time', shared: true },
+    { key: 'link', kind: 'ref', ref: 'pages', optional: true, shared: true },
   ],
   tweets: [
-    { key: 'author_name', label: 'Author', kind: 'text' },
-    { key: 'author', label: 'Account', kind: 'text' },
-    { key: 'title', label: 'Post', kind: 'html' },
-    { key: 'date', label: 'Posted', kind: 'time' },
+    { key: 'author_name', kind: 'text' },
+    { key: 'author', kind: 'text' },
+    { key: 'title', kind: 'html' },
+    { key: 'date', kind: 'time' },
   ],
-} satisfies Record<ContentCollection, Field[]>;
+} satisfies Record<ContentCollection, FieldDef[]>;
 
-export type CollectionName = keyof typeof COLLECTIONS;
+export type CollectionName = keyof typeof DEFS;
+
+/** Each collection's fields, their labels and help in the desk's language at the time they are read. */
+export const COLLECTIONS = Object.fromEntries(
+  Object.entries(DEFS).map(([name, defs]) => [
+    name,
+    (defs as FieldDef[]).map((def): Field => {
+      const { help, ...field } = def;
+      return Object.defineProperties({ ...field } as Field, {
+        label: { enumerable: true, get: () => (words().labels as Record<string, Record<string, string>>)[name]?.[def.key] ?? def.key },
+        ...(help ? { help: { enumerable: true, get: () => words().help[def.key] ?? '' } } : {}),
+      });
+    }),
+  ]),
+) as Record<CollectionName, Field[]>;
 /** Every collection the desk edits, settings first, then in the order of its screens. */
 export const EDITED = Object.keys(COLLECTIONS) as CollectionName[];
 /** The collections with a picture field, in the same order. */
@@ -211,10 +231,10 @@ export function readDraft(field: Field, draft: unknown, context: CheckContext): 
       if (field.key === 'twitter_hashtag' && !text.startsWith('#')) return fail(FIELD_TEXTS.hashtag);
       return ok(text);
     case 'wholeText':
-      return WHOLE_TEXT.test(text.trim()) ? ok(text.trim()) : fail('A whole number, such as -10 or 3.');
+      return WHOLE_TEXT.test(text.trim()) ? ok(text.trim()) : fail(FIELD_TEXTS.wholeText);
     case 'whole': {
       const value = Number(text);
-      return text.trim() !== '' && Number.isInteger(value) ? ok(value) : fail('A whole number, such as 1, 2 or 3.');
+      return text.trim() !== '' && Number.isInteger(value) ? ok(value) : fail(FIELD_TEXTS.whole);
     }
     case 'flag':
       return ok(text === '1' ? 1 : 0);
@@ -223,7 +243,7 @@ export function readDraft(field: Field, draft: unknown, context: CheckContext): 
     case 'time':
     case 'optionalTime': {
       const unix = fromWallClock(text);
-      if (unix === undefined) return fail('A date and a time, such as 2027-04-03 10:00.');
+      if (unix === undefined) return fail(FIELD_TEXTS.time);
       return ok(unix);
     }
     case 'choice':
@@ -235,41 +255,41 @@ export function readDraft(field: Field, draft: unknown, context: CheckContext): 
       return exists ? ok(text) : fail(FIELD_TEXTS.goneRecord(field.ref!));
     }
     case 'image':
-      return FILE_NAME.test(text) ? ok(text) : fail('A file name with its extension, such as logo.png.');
+      return FILE_NAME.test(text) ? ok(text) : fail(FIELD_TEXTS.image);
     case 'url':
-      return URL_TEXT.test(text.trim()) ? ok(text.trim()) : fail('A web address beginning with https://.');
+      return URL_TEXT.test(text.trim()) ? ok(text.trim()) : fail(FIELD_TEXTS.url);
     case 'links': {
       const lines = text.split('\n').map((line) => line.trim()).filter((line) => line !== '');
       const list: { image: string; link: string }[] = [];
       for (const [i, line] of lines.entries()) {
         const [image = '', link = '', ...rest] = line.split('|').map((part) => part.trim());
-        if (rest.length || !FILE_NAME.test(image) || !URL_TEXT.test(link)) return fail(`Line ${i + 1}: a picture file name, "|", then a web address.`);
+        if (rest.length || !FILE_NAME.test(image) || !URL_TEXT.test(link)) return fail(FIELD_TEXTS.link(i + 1));
         list.push({ image, link });
       }
       return ok(list.length ? list : undefined);
     }
     case 'days': {
       const days = Array.isArray(draft) ? (draft as string[]) : [];
-      if (days.length === 0) return fail('At least one day.');
+      if (days.length === 0) return fail(FIELD_TEXTS.oneDay);
       const bad = days.findIndex((day) => !realDay(day));
-      if (bad >= 0) return fail(`Day ${bad + 1} is not a date.`);
-      for (let i = 1; i < days.length; i++) if (days[i]! <= days[i - 1]!) return fail(`Day ${i + 1} does not come after day ${i}.`);
+      if (bad >= 0) return fail(FIELD_TEXTS.notDay(bad + 1));
+      for (let i = 1; i < days.length; i++) if (days[i]! <= days[i - 1]!) return fail(FIELD_TEXTS.notAfter(i + 1));
       return ok(days.map((day) => `${day} 00:00:00`));
     }
     case 'deadlines': {
       const list = Array.isArray(draft) ? (draft as string[]) : [];
       const days = Array.isArray(context.record.days) ? (context.record.days as string[]) : [];
-      if (list.length !== days.length) return fail(`One deadline per day: ${days.length} day(s), ${list.length} deadline(s).`);
+      if (list.length !== days.length) return fail(FIELD_TEXTS.deadlines(days.length, list.length));
       const firsts = firstSlotOfDay(context.tree);
       const values: number[] = [];
       for (const [i, entry] of list.entries()) {
         const unix = fromWallClock(entry);
-        if (unix === undefined) return fail(`Deadline ${i + 1} is not a date and time.`);
+        if (unix === undefined) return fail(FIELD_TEXTS.notDeadline(i + 1));
         const day = days[i]!.slice(0, 10);
         const first = firsts.get(day);
         // A deadline at the first slot's start keeps the day's vote closed; one before it would close another day's.
         if (first !== undefined && unix < first) return fail(FIELD_TEXTS.deadlineBeforeFirst(i + 1, day, wallClock(first).slice(11, 16)));
-        if (dayOf(unix) < day) return fail(`Deadline ${i + 1} lies before its day ${day}.`);
+        if (dayOf(unix) < day) return fail(FIELD_TEXTS.deadlineBeforeDay(i + 1, day));
         values.push(unix);
       }
       return ok(values);

@@ -7,7 +7,10 @@ import { isMap, orderedEntries } from '../data/collection';
 import { id as idField, list, text, wholeNumber } from '../data/fields';
 import { recordPath } from '../rules/treeLayout';
 import { acrossVisitorLanguages, shownVariant } from './fallback';
-import { joinNames as names } from './texts';
+import { PLACING_TEXTS as P } from './texts';
+
+/** The placings that win a medal. */
+const MEDAL_PLACES = new Set([1, 2, 3]);
 
 export interface PlacingIssue {
   /** The day ("2027-04-03") the issue is on, or undefined for one that belongs to no day. */
@@ -17,7 +20,6 @@ export interface PlacingIssue {
   records: string[];
 }
 
-const MEDALS: Record<number, string> = { 1: 'gold', 2: 'silver', 3: 'bronze' };
 
 /** Each record of a collection as a visitor in `language` sees it in lists. */
 export function listView(collection: unknown, language: string): Record<string, Record<string, unknown>> {
@@ -36,8 +38,8 @@ function issuesFor(tree: Record<string, unknown>, language: string): PlacingIssu
   const bands = listView(tree.bands, language) as Record<string, Band>;
   const settings = isMap(tree.settings) ? tree.settings : {};
   const days = list(settings.days).map((day) => text(day).slice(0, 10));
-  const bandName = (band: string) => text(bands[band]?.title) || `band ${band}`;
-  const sessionName = (id: string, s: Session) => `“${text(s.work) || id}” of ${bandName(idField(s.band) ?? '')}`;
+  const bandName = (band: string) => text(bands[band]?.title) || P.band(band);
+  const sessionName = (id: string, s: Session) => P.session(text(s.work) || id, bandName(idField(s.band) ?? ''));
   const issues: PlacingIssue[] = [];
   const onSomeDay = new Set<string>();
 
@@ -51,8 +53,8 @@ function issuesFor(tree: Record<string, unknown>, language: string): PlacingIssu
       const band = idField(record.band) ?? '';
       const place = wholeNumber(record.band_order);
       if (place === undefined || !(PLACINGS as readonly number[]).includes(place)) {
-        const given = record.band_order === undefined || record.band_order === '' ? 'no placing group' : `placing group “${String(record.band_order)}”`;
-        issues.push({ day, message: `${sessionName(id, record)} has ${given}: the points screen leaves it out.`, records: [recordPath('sessions', id)] });
+        const given = record.band_order === undefined || record.band_order === '' ? P.noGroup : P.group(String(record.band_order));
+        issues.push({ day, message: P.leftOut(sessionName(id, record), given), records: [recordPath('sessions', id)] });
         continue;
       }
       groupsOfBand.set(band, (groupsOfBand.get(band) ?? new Set()).add(place));
@@ -61,30 +63,30 @@ function issuesFor(tree: Record<string, unknown>, language: string): PlacingIssu
     for (const place of [1, 2, 3]) {
       const given = [...(bandsOfPlace.get(place) ?? [])];
       if (given.length > 1) {
-        issues.push({ day, message: `Place ${place} is given to ${given.length} bands: ${names(given.map(bandName))}.`, records: given.map((b) => recordPath('bands', b)) });
+        issues.push({ day, message: P.placeTwice(place, given.length, given.map(bandName)), records: given.map((b) => recordPath('bands', b)) });
       }
       if (given.length > 0 && place > 1 && !bandsOfPlace.has(place - 1)) {
-        issues.push({ day, message: `Place ${place} is given, place ${place - 1} is not.`, records: given.map((b) => recordPath('bands', b)) });
+        issues.push({ day, message: P.placeGap(place), records: given.map((b) => recordPath('bands', b)) });
       }
     }
     for (const [band, groups] of groupsOfBand) {
       if (groups.size > 1) {
-        issues.push({ day, message: `${bandName(band)} stands in the groups ${names([...groups].sort((a, b) => a - b).map(String))}: it is drawn once in each.`, records: [recordPath('bands', band)] });
+        issues.push({ day, message: P.groups(bandName(band), [...groups].sort((a, b) => a - b).map(String)), records: [recordPath('bands', band)] });
       }
     }
     // Medals go by the band's own order: one of each among the bands of the day.
     const medalists = new Map<number, string[]>();
     for (const band of groupsOfBand.keys()) {
       const order = wholeNumber(bands[band]?.order);
-      if (order !== undefined && MEDALS[order]) medalists.set(order, [...(medalists.get(order) ?? []), band]);
+      if (order !== undefined && MEDAL_PLACES.has(order)) medalists.set(order, [...(medalists.get(order) ?? []), band]);
       const top = [...groupsOfBand.get(band)!].filter((g) => g <= 3);
-      if (order !== undefined && MEDALS[order] && top.length > 0 && !top.includes(order)) {
-        issues.push({ day, message: `${bandName(band)} has the ${MEDALS[order]} medal (placing ${order}) but stands in group ${top.join(', ')}.`, records: [recordPath('bands', band)] });
+      if (order !== undefined && MEDAL_PLACES.has(order) && top.length > 0 && !top.includes(order)) {
+        issues.push({ day, message: P.medalGroup(bandName(band), P.medals[order] ?? '', order, top.join(', ')), records: [recordPath('bands', band)] });
       }
     }
     for (const [order, given] of medalists) {
       if (given.length > 1) {
-        issues.push({ day, message: `The ${MEDALS[order]} medal (placing ${order}) goes to ${given.length} bands: ${names(given.map(bandName))}.`, records: given.map((b) => recordPath('bands', b)) });
+        issues.push({ day, message: P.medalTwice(P.medals[order] ?? '', order, given.length, given.map(bandName)), records: given.map((b) => recordPath('bands', b)) });
       }
     }
   });
@@ -92,7 +94,7 @@ function issuesFor(tree: Record<string, unknown>, language: string): PlacingIssu
   for (const [id, record] of Object.entries(sessions)) {
     const slot = idField(record.slot);
     if (onSomeDay.has(id) || slot === undefined || !Object.hasOwn(slots, slot)) continue;
-    issues.push({ day: undefined, message: `${sessionName(id, record)} is on a slot that falls on no day of the edition: no points screen shows it.`, records: [recordPath('sessions', id)] });
+    issues.push({ day: undefined, message: P.noDay(sessionName(id, record)), records: [recordPath('sessions', id)] });
   }
   return issues;
 }

@@ -10,6 +10,7 @@ import type { LanguageKeyedCollection } from '../rules/treeLayout';
 import type { Change } from './backend';
 import { LISTINGS } from './collections';
 import { fromWallClock } from './time';
+import { ROW_TEXTS } from './texts';
 
 export const SHEET_COLUMNS = ['date', 'start', 'slot', 'location', 'band', 'conductor', 'work', 'type'] as const;
 export type SheetColumn = (typeof SHEET_COLUMNS)[number];
@@ -30,33 +31,15 @@ export interface SheetRow {
 
 const TYPES = ['Verplicht werk', 'Keuzewerk'] as const;
 
-export const SHEET_TEXTS = {
-  empty: 'The sheet is empty.',
-  header: (missing: string[]) =>
-    `The first row must name the columns ${SHEET_COLUMNS.join(', ')}; it lacks ${missing.join(', ')}.`,
-  noRows: 'The sheet has a header but no rows.',
-  date: (value: string) => (value ? `the date "${value}" is not a date written as 2027-04-03` : 'no date'),
-  start: (value: string) => (value ? `the start "${value}" is not a time written as 10:30` : 'no start time'),
-  skipped: (date: string, start: string) => `${date} ${start} does not exist in Brussels (the clock skips that hour)`,
-  slot: 'no slot title',
-  band: 'a work without a band',
-  work: 'a band without a work',
-  type: (value: string) => `the type "${value}" is not "${TYPES[0]}", "${TYPES[1]}" or empty`,
-  location: (value: string, line: number, other: string) => `the location "${value}" differs from "${other}" on line ${line} for the same slot`,
-  conductor: (value: string, line: number, other: string) => `the conductor "${value}" differs from "${other}" on line ${line} for the same band`,
-  twice: (line: number) => `the same performance as line ${line}`,
-  sameName: (name: string, ids: string[]) => `${ids.length} bands are named "${name}" (${ids.join(', ')}): give one of them another name first`,
-};
-
 /** The rows of a table under its first row, the header; or why the table is no programme sheet. */
 export function sheetRows(table: TableRow[]): { rows: SheetRow[] } | { error: string } {
   const filled = table.filter((row) => row.cells.some((cell) => cell.trim() !== ''));
   const [header, ...rest] = filled;
-  if (!header) return { error: SHEET_TEXTS.empty };
+  if (!header) return { error: ROW_TEXTS.empty };
   const names = header.cells.map((cell) => cell.trim().toLowerCase());
   const missing = SHEET_COLUMNS.filter((column) => !names.includes(column));
-  if (missing.length) return { error: SHEET_TEXTS.header(missing) };
-  if (!rest.length) return { error: SHEET_TEXTS.noRows };
+  if (missing.length) return { error: ROW_TEXTS.header(SHEET_COLUMNS, missing) };
+  if (!rest.length) return { error: ROW_TEXTS.noRows };
   const index = Object.fromEntries(SHEET_COLUMNS.map((column) => [column, names.indexOf(column)])) as Record<SheetColumn, number>;
   return {
     rows: rest.map((row) => ({
@@ -159,16 +142,16 @@ function checkRow(row: SheetRow): { ok: true; checked: Checked } | { ok: false; 
   const minutes = time ? Number(time[2]) : NaN;
   const goodDay = realDay(date);
   const goodTime = hours < 24 && minutes < 60;
-  if (!goodDay) reasons.push(SHEET_TEXTS.date(date));
-  if (!goodTime) reasons.push(SHEET_TEXTS.start(start));
+  if (!goodDay) reasons.push(ROW_TEXTS.date(date));
+  if (!goodTime) reasons.push(ROW_TEXTS.start(start));
   const wall = `${date}T${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}`;
   const unix = goodDay && goodTime ? fromWallClock(wall) : undefined;
-  if (goodDay && goodTime && unix === undefined) reasons.push(SHEET_TEXTS.skipped(date, start));
-  if (slot === '') reasons.push(SHEET_TEXTS.slot);
-  if (band === '' && work !== '') reasons.push(SHEET_TEXTS.band);
-  if (band !== '' && work === '') reasons.push(SHEET_TEXTS.work);
+  if (goodDay && goodTime && unix === undefined) reasons.push(ROW_TEXTS.skipped(date, start));
+  if (slot === '') reasons.push(ROW_TEXTS.slot);
+  if (band === '' && work !== '') reasons.push(ROW_TEXTS.band);
+  if (band !== '' && work === '') reasons.push(ROW_TEXTS.work);
   const type = typeOf(row.cells.type);
-  if (type === undefined) reasons.push(SHEET_TEXTS.type(row.cells.type));
+  if (type === undefined) reasons.push(ROW_TEXTS.type(row.cells.type, TYPES));
   if (reasons.length || unix === undefined || type === undefined) return { ok: false, reasons };
   return { ok: true, checked: { row, unix, slotKey: JSON.stringify([unix, slot]), type, slotOnly: band === '' && work === '' } };
 }
@@ -213,23 +196,23 @@ export function planProgramme(rows: SheetRow[], tree: Tree, now = 0): ProgrammeP
     const { location, band, conductor, work } = row.row.cells;
     const placed = slotLocation.get(row.slotKey);
     if (location !== '') {
-      if (placed && placed.row.cells.location !== location) refuse(row.row.line, SHEET_TEXTS.location(location, placed.row.line, placed.row.cells.location));
+      if (placed && placed.row.cells.location !== location) refuse(row.row.line, ROW_TEXTS.location(location, placed.row.line, placed.row.cells.location));
       else if (!placed) slotLocation.set(row.slotKey, row);
     }
     if (band !== '' && conductor !== '') {
       const named = bandConductor.get(band);
-      if (named && named.row.cells.conductor !== conductor) refuse(row.row.line, SHEET_TEXTS.conductor(conductor, named.row.line, named.row.cells.conductor));
+      if (named && named.row.cells.conductor !== conductor) refuse(row.row.line, ROW_TEXTS.conductor(conductor, named.row.line, named.row.cells.conductor));
       else if (!named) bandConductor.set(band, row);
     }
     if (!row.slotOnly) {
       const key = JSON.stringify([row.slotKey, band, work]);
       const first = performance.get(key);
-      if (first) refuse(row.row.line, SHEET_TEXTS.twice(first.row.line));
+      if (first) refuse(row.row.line, ROW_TEXTS.twice(first.row.line));
       else performance.set(key, row);
     }
     if (band !== '') {
       const same = findRecords(tree, 'bands', (variant) => text(variant.title) === band);
-      if (same.length > 1) refuse(row.row.line, SHEET_TEXTS.sameName(band, same));
+      if (same.length > 1) refuse(row.row.line, ROW_TEXTS.sameName(band, same));
     }
   }
   const good = checked.filter((row) => !bad.has(row.row.line));

@@ -44,12 +44,12 @@ describe('the seed snapshot of an edition', () => {
   it.each([
     ['a file that is no backup', { 101: { nl: band('A') } }, /^The file is not a backup of the edition/],
     ['an edition without settings', { bands: { 1: { nl: band('A') } } }, /^settings: the edition has no settings/],
-    ['an edition without days', { settings: { ...settings, days: [] } }, /^settings\/days: At least one day\./],
-    ['a record the app cannot read', { settings, bands: { 1: { nl: { title: 'A', jury_points: '-', order: '4' } } } }, /^bands\/1\/nl\/order: Choose 1 \(gold\), 2 \(silver\), 3 \(bronze\) or 10 \(no trophy\)\./],
+    ['an edition without days', { settings: { ...settings, days: [] } }, /^Settings: Days — At least one day\./],
+    ['a record the app cannot read', { settings, bands: { 1: { nl: { title: 'A', jury_points: '-', order: '4' } } } }, /^Band 1 \(Dutch\): Placing — Choose 1 \(gold\), 2 \(silver\), 3 \(bronze\) or 10 \(no trophy\)\./],
     [
       'a performance whose band is left out',
       { settings, slots: { 1: { nl: { title: 'S', date: 1806739200, empty: 'false', location: '', sorting_is_final: 0 } } }, bands: { 1: { und: band('A') } }, sessions: { 1: { nl: { band: '1', slot: '1', work: 'W', type: '', weight: 1, band_order: '10', jury_points: '-' } } } },
-      /^sessions\/1\/nl\/band: There is no such band\./,
+      /^Performance 1 \(Dutch\): Band — There is no such band\./,
     ],
   ])('refuses %s, saying what the app could not read', (_what, tree, message) => {
     const result = seedOf(tree);

@@ -2,20 +2,12 @@
 // ",", ";" or tabs, UTF-8 with or without a byte order mark) or an Excel workbook (.xlsx). Each reader is
 // loaded only when a file of its kind is chosen: the desk's first screen carries neither.
 import type { TableRow } from './programme';
+import { ROW_TEXTS } from './texts';
 
-export const FILE_TEXTS = {
-  kind: (name: string) => `${name} is neither a CSV file nor an Excel workbook (.xlsx).`,
-  oldExcel: 'This is the old Excel format (.xls): save it as an Excel workbook (.xlsx) or as CSV UTF-8.',
-  notUtf8: 'The file is not UTF-8 text: save it as "CSV UTF-8" in the spreadsheet program.',
-  unreadable: (why: string) => `The workbook cannot be read: ${why}`,
-  noSheet: 'The workbook holds no sheet.',
-  formula: (column: string) => `the ${column} cell is a formula without a stored result (open the workbook and save it again)`,
-  error: (column: string, error: string) => `the ${column} cell holds the error ${error}`,
-};
 
 /** The rows of a CSV text; the separator is guessed, quoted cells may hold separators and line breaks. */
 export async function csvTable(text: string): Promise<TableRow[] | { error: string }> {
-  if (text.includes('\uFFFD')) return { error: FILE_TEXTS.notUtf8 };
+  if (text.includes('\uFFFD')) return { error: ROW_TEXTS.notUtf8 };
   const source = text.replace(/^\uFEFF/, '');
   const { default: Papa } = await import('papaparse');
   const rows: TableRow[] = [];
@@ -62,9 +54,9 @@ export function cellText(value: CellValue, column: string): { text: string; prob
   if (typeof value === 'string' || typeof value === 'boolean') return { text: String(value) };
   if (typeof value === 'object') {
     const cell = value as { formula?: unknown; sharedFormula?: unknown; result?: unknown; richText?: { text?: unknown }[]; text?: unknown; error?: unknown };
-    if (typeof cell.error === 'string') return { text: '', problem: FILE_TEXTS.error(column, cell.error) };
+    if (typeof cell.error === 'string') return { text: '', problem: ROW_TEXTS.error(column, cell.error) };
     if ('formula' in cell || 'sharedFormula' in cell) {
-      if (cell.result === undefined || cell.result === null) return { text: '', problem: FILE_TEXTS.formula(column) };
+      if (cell.result === undefined || cell.result === null) return { text: '', problem: ROW_TEXTS.formula(column) };
       return cellText(cell.result, column);
     }
     if (Array.isArray(cell.richText)) return { text: cell.richText.map((part) => (typeof part.text === 'string' ? part.text : '')).join('') };
@@ -81,7 +73,7 @@ export async function xlsxTable(data: ArrayBuffer, columns: readonly string[]): 
   try {
     await workbook.xlsx.load(data);
   } catch (error) {
-    return { error: FILE_TEXTS.unreadable((error as Error).message) };
+    return { error: ROW_TEXTS.unreadable((error as Error).message) };
   }
   const tables = workbook.worksheets.map((sheet) => {
     const rows: TableRow[] = [];
@@ -96,7 +88,7 @@ export async function xlsxTable(data: ArrayBuffer, columns: readonly string[]): 
     });
     return { rows, named: header !== undefined && columns.every((column) => header!.includes(column)) };
   });
-  if (!tables.length) return { error: FILE_TEXTS.noSheet };
+  if (!tables.length) return { error: ROW_TEXTS.noSheet };
   return (tables.find((table) => table.named) ?? tables[0]!).rows;
 }
 
@@ -105,8 +97,8 @@ export async function readTable(file: File, columns: readonly string[]): Promise
   const name = file.name.toLowerCase();
   const head = new Uint8Array(await file.slice(0, 4).arrayBuffer());
   const zip = head[0] === 0x50 && head[1] === 0x4b;
-  if (name.endsWith('.xls') && !zip) return { error: FILE_TEXTS.oldExcel };
+  if (name.endsWith('.xls') && !zip) return { error: ROW_TEXTS.oldExcel };
   if (name.endsWith('.xlsx') || zip) return xlsxTable(await file.arrayBuffer(), columns);
   if (/\.(csv|tsv|txt)$/.test(name) || file.type.startsWith('text/')) return csvTable(await file.text());
-  return { error: FILE_TEXTS.kind(file.name) };
+  return { error: ROW_TEXTS.kind(file.name) };
 }

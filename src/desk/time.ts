@@ -1,6 +1,7 @@
 // The edition's own zone for every date and time the desk shows or takes: an organiser in another zone
 // still enters the programme's times as the hall's clock reads them.
 import { fromUnix } from '../rules/dates';
+import { words } from './words';
 
 export const ZONE = 'Europe/Brussels';
 
@@ -53,12 +54,24 @@ function civil(wall: string): [number, number, number, number, number, number] {
   return [y, mo - 1, d, h, mi, s];
 }
 
-const shown = new Intl.DateTimeFormat('nl-BE', { timeZone: ZONE, weekday: 'short', day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit' });
+const formats = new Map<string, Intl.DateTimeFormat>();
+/** The format of a shown time in a locale ('nl-BE', 'en-GB'), made once per locale. */
+function shownIn(locale: string): Intl.DateTimeFormat {
+  let format = formats.get(locale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { timeZone: ZONE, weekday: 'short', day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+    formats.set(locale, format);
+  }
+  return format;
+}
 
-/** A Unix time as a person reads it, in the edition's zone; the empty text for a time that no date holds. */
-export function showTime(unix: number): string {
+/**
+ * A Unix time as a person reads it, in the edition's zone and the desk's language (or `locale`); the
+ * empty text for a time that no date holds.
+ */
+export function showTime(unix: number, locale = words().locale): string {
   const date = fromUnix(unix);
-  return date ? shown.format(date) : '';
+  return date ? shownIn(locale).format(date) : '';
 }
 
 /** The calendar day (YYYY-MM-DD) of a Unix time in the edition's zone. */

@@ -7,6 +7,7 @@ import type { Change } from './backend';
 import { EDITED } from './fields';
 import type { CollectionName } from './fields';
 import { sameStored } from './stored';
+import { LOG_TEXTS } from './texts';
 
 /** The edition before an import, and what the import wrote: every collection the desk edits. */
 export interface KeptEdition {
@@ -88,10 +89,7 @@ export function readLogEntry(key: string, value: unknown): LogEntry {
   };
 }
 
-const TEXTS = {
-  noBefore: 'Cannot be reverted: this entry does not hold the value it replaced.',
-  notContent: 'Cannot be reverted here: votes, claims, results and the log stay as they stand.',
-};
+
 
 const parse = (json: string | undefined): { ok: true; value: unknown } | { ok: false } => {
   if (json === undefined) return { ok: false };
@@ -106,10 +104,10 @@ const parse = (json: string | undefined): { ok: true; value: unknown } | { ok: f
 export function revertOf(entry: LogEntry): { ok: true; path: string; value: unknown; after: unknown } | { ok: false; reason: string } {
   const collection = entry.path.split('/')[0] ?? '';
   if (!(EDITED as readonly string[]).includes(collection) || entry.path.split('/').some((segment) => segment === '')) {
-    return { ok: false, reason: TEXTS.notContent };
+    return { ok: false, reason: LOG_TEXTS.notContent };
   }
   const before = parse(entry.before);
-  if (!before.ok) return { ok: false, reason: TEXTS.noBefore };
+  if (!before.ok) return { ok: false, reason: LOG_TEXTS.noBefore };
   const after = parse(entry.after);
   return { ok: true, path: entry.path, value: before.value, after: after.ok ? after.value : undefined };
 }

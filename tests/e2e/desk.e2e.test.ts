@@ -96,9 +96,9 @@ describe('an edition from an empty tree', () => {
     await desk.getByRole('button', { name: 'New' }).click();
     const band = desk.getByRole('form', { name: 'Band 1' });
     await band.getByLabel('Name').fill('Harmonie Excelsior');
-    await band.getByRole('button', { name: 'Edit Text as HTML' }).click();
+    await band.getByRole('button', { name: 'Edit Text (Dutch) as HTML' }).click();
     await band.getByLabel('Text', { exact: true }).fill('<p>Opgericht in <b>1890</b>.</p><script>alert(1)</script>');
-    expect(await band.getByLabel('Preview of Text').innerHTML()).toBe('<p>Opgericht in <b>1890</b>.</p>');
+    expect(await band.getByLabel('Preview of Text (Dutch)').innerHTML()).toBe('<p>Opgericht in <b>1890</b>.</p>');
     await band.getByRole('button', { name: 'Create' }).click();
     await band.getByText('Saved.').waitFor();
 
@@ -124,7 +124,7 @@ describe('an edition from an empty tree', () => {
     await expect.poll(() => updateCount(app), { timeout: 15_000 }).toBe(before + 1);
 
     await go(desk, 'Log');
-    await desk.getByRole('cell', { name: 'slots/1', exact: true }).waitFor();
+    await desk.getByRole('cell', { name: 'Slot 1', exact: true }).waitFor();
     expect(await desk.getByRole('cell', { name: 'anna@example.org' }).count()).toBeGreaterThanOrEqual(5);
   });
 });
@@ -264,7 +264,7 @@ describe('checks', () => {
     const desk = await openDesk('dirk@example.org');
     await go(desk, 'Checks');
     const item = desk.getByRole('list', { name: /Slots on no day/ }).getByRole('listitem').filter({ hasText: 'Verdwaalde sessie' });
-    await expect.poll(() => item.innerText()).toBe('Slot 60: “Verdwaalde sessie” starts on za 10 april 2027 om 10:00:00, on no day of the edition: the programme does not show it.');
+    await expect.poll(() => item.innerText()).toBe('Slot 60: “Verdwaalde sessie” starts on Sat, 10 April 2027 at 10:00:00, on no day of the edition: the programme does not show it.');
     expect(await axeViolations(desk)).toEqual([]);
     await item.getByRole('link', { name: 'Slot 60' }).click();
     const form = desk.getByRole('form', { name: 'Slot 60' });
@@ -329,9 +329,9 @@ describe('backup', () => {
     await desk.getByText(/Nothing was imported/).waitFor();
     const errors = await desk.getByRole('list', { name: 'Errors in the file' }).getByRole('listitem').allTextContents();
     expect(errors).toEqual([
-      'sessions/2/nl/band: There is no such band.',
-      'sessions/2/nl/weight: A whole number, such as 1, 2 or 3.',
-      'sessions/2/nl/band_order: Choose 1 (gold), 2 (silver), 3 (bronze) or 10 (no trophy).',
+      'Performance 2 (Dutch): Band — There is no such band.',
+      'Performance 2 (Dutch): Order in the slot (weight) — A whole number, such as 1, 2 or 3.',
+      'Performance 2 (Dutch): Placing group — Choose 1 (gold), 2 (silver), 3 (bronze) or 10 (no trophy).',
     ]);
     expect(await backend.get('bands/8')).toBeNull();
     await desk.getByLabel(/Import a backup/).setInputFiles(file('not-a-backup', tree.bands));
@@ -468,7 +468,7 @@ describe('pictures', () => {
     await band.getByRole('button', { name: 'Save' }).click();
     await band.getByText('Saved.').waitFor();
     await go(desk, 'Pictures');
-    await desk.getByRole('row', { name: `${name} bands/20/nl/image` }).waitFor();
+    await desk.getByRole('row', { name: `${name} Band 20 (Dutch): Picture` }).waitFor();
 
     const app = await newPhonePage(browser, `${backend.url}dev.html#/bands/band/20`);
     pages.push(app);

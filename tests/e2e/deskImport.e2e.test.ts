@@ -78,7 +78,7 @@ describe('the programme from a sheet', () => {
     expect(await bad.getByRole('row').nth(1).getByRole('cell').allTextContents()).toEqual(['4', 'the start "25:00" is not a time written as 10:30']);
     await page.getByText('Slots: 1 to make, 0 already there').waitFor();
     await page.getByText('Bands: 1 to make, 1 already there').waitFor();
-    await page.getByText("New records get the edition's languages: nl, en").waitFor();
+    await page.getByText("New records get the edition's languages: Dutch and English").waitFor();
     expect(await lookAt(page, 'programme-preview')).toEqual([]);
     // Nothing is written until the good rows are confirmed.
     expect(await programme()).toEqual(before);
@@ -121,12 +121,12 @@ describe('the log', () => {
     await form.getByText('Saved.').waitFor();
     await go(page, 'Log');
     await page.getByRole('row', { name: /eve@example\.org/ }).getByText('Cannot be reverted: this entry does not hold the value it replaced.').waitFor();
-    await page.getByRole('button', { name: /^Revert bands\/9\/nl\/conductor / }).click();
-    const ask = page.getByRole('region', { name: 'Put bands/9/nl/conductor back?' });
+    await page.getByRole('button', { name: /^Revert Band 9 \(Dutch\): Conductor / }).click();
+    const ask = page.getByRole('region', { name: 'Put Band 9 (Dutch): Conductor back?' });
     await ask.getByText('It gets back the value it had before this change: "A. Aerts".').waitFor();
     expect(await lookAt(page, 'log-revert')).toEqual([]);
     await ask.getByRole('button', { name: 'Put it back' }).click();
-    await page.getByText('bands/9/nl/conductor is back as it was before that change.').waitFor();
+    await page.getByText('Band 9 (Dutch): Conductor is back as it was before that change.').waitFor();
     expect(await backend.get('bands/9/nl/conductor')).toBe('A. Aerts');
   });
 });
@@ -138,7 +138,7 @@ describe('the rich-text editor', () => {
     await go(page, 'Jury');
     await page.getByRole('button', { name: 'Jan Jurylid' }).click();
     const form = page.getByRole('form', { name: 'Jury member 3' });
-    const editor = form.getByRole('textbox', { name: 'Text', exact: true });
+    const editor = form.getByRole('textbox', { name: 'Text (Dutch)', exact: true });
     await editor.click();
     await page.keyboard.press('ControlOrMeta+A');
     await page.keyboard.type('Dirigent en ');
@@ -158,7 +158,7 @@ describe('the rich-text editor', () => {
     // Tiptap's link opens a new tab (target, rel); the app's sanitiser keeps the address only.
     const saved = '<p>Dirigent en <strong>componist</strong></p><p><a href="https://example.org/jan">https://example.org/jan</a></p>';
     expect(await backend.get('jury/3/nl/content')).toBe(saved);
-    await form.getByRole('button', { name: 'Edit Text as HTML' }).click();
+    await form.getByRole('button', { name: 'Edit Text (Dutch) as HTML' }).click();
     expect(await form.getByLabel('Text', { exact: true }).inputValue()).toBe(saved);
   });
 
@@ -169,7 +169,7 @@ describe('the rich-text editor', () => {
     await page.getByRole('button', { name: 'Els Beeld' }).click();
     const form = page.getByRole('form', { name: 'Jury member 4' });
     await form.getByText(/^The editor cannot show <img> of this text/).waitFor();
-    expect(await form.getByRole('button', { name: 'Edit Text as HTML' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await form.getByRole('button', { name: 'Edit Text (Dutch) as HTML' }).getAttribute('aria-pressed')).toBe('true');
     expect(await form.getByLabel('Text', { exact: true }).inputValue()).toContain('<img');
   });
 });

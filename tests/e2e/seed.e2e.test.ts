@@ -72,7 +72,7 @@ describe('npm run seed', () => {
   });
 
   it.each([
-    ['an edition the app could not read', () => [writeBackup({ ...EDITION, sessions: { 1: { nl: { ...EDITION.sessions[1].nl, band: '9' } } } })], 'No seed was written: the app could not read', 'sessions/1/nl/band: There is no such band.'],
+    ['an edition the app could not read', () => [writeBackup({ ...EDITION, sessions: { 1: { nl: { ...EDITION.sessions[1].nl, band: '9' } } } })], 'No seed was written: the app could not read', 'Performance 1 (Dutch): Band — There is no such band.'],
     ['a file that is not JSON', () => [writeBackup('{')], 'is not JSON', ''],
     ['a backend address without the organiser token', () => [backend.url], 'No organiser token', ''],
     ['no source', () => [], 'No backup file or backend address given.', 'Usage: npm run seed'],
