@@ -497,7 +497,10 @@ export async function openDatabase(options: {
       const checked = checkPath(path);
       for (const [key, value] of Object.entries(patch)) {
         const keyPath = checkPath(key, true);
-        if (!keyPath.ok || keyPath.path === '') return Promise.resolve(invalid(`Invalid key "${key}" in the update`));
+        if (!keyPath.ok || keyPath.path === '') return Promise.resolve(invalid(keyPath.ok ? `Invalid key "${key}" in the update` : keyPath.message));
+        // The place each key names, below the update's own, is held to the depth too.
+        const whole = checkPath(join(checked.ok ? checked.path : '', keyPath.path), true);
+        if (!whole.ok) return Promise.resolve(invalid(whole.message));
         const inner = badKey(value, join(checked.ok ? checked.path : '', keyPath.path));
         if (inner) return Promise.resolve(invalid(inner));
       }
@@ -540,7 +543,7 @@ export async function openDatabase(options: {
       const where = checked.path;
       if (action !== 'cancel') {
         if (action === 'merge' && (value === null || typeof value !== 'object' || Array.isArray(value))) return Promise.resolve(invalid('An update on disconnect needs an object'));
-        const wrong = action === 'set' ? badKey(value, where) : Object.entries(value as object).map(([key, v]) => (checkPath(key).ok ? badKey(v, join(where, clean(key))) : `Invalid key "${key}" in the update`)).find(Boolean);
+        const wrong = action === 'set' ? badKey(value, where) : Object.entries(value as object).map(([key, v]) => (checkPath(join(where, key)).ok ? badKey(v, join(where, clean(key))) : `Invalid key "${key.slice(0, 80)}" in the update`)).find(Boolean);
         if (wrong) return Promise.resolve(invalid(wrong));
         const past = pastLimits(caller, action === 'set' ? 's' : 'm', value);
         if (past) return Promise.resolve(tooBig(past));

@@ -15,6 +15,7 @@ import type { SocketError } from '../errors.ts';
 import type { RawData, WebSocket } from 'ws';
 import { WRITE_BYTES, writesLarge } from './database.ts';
 import type { Caller, Database, DisconnectAction, Outcome, RulesAuth } from './database.ts';
+import { pathTooLarge, queryTooLarge } from './keys.ts';
 import { fromWire } from './query.ts';
 import type { Query } from './query.ts';
 
@@ -406,6 +407,9 @@ class Requests {
     if (b === null || typeof b !== 'object') return this.refuse(r, socketErrors.invalid('A request needs a body'));
     const path = typeof b.p === 'string' ? b.p : '';
     if (b.p !== undefined && typeof b.p !== 'string') return this.refuse(r, socketErrors.invalid('A path must be a string'));
+    // A path or a query past what the database can hold is refused before anything keeps or walks it.
+    const large = pathTooLarge(path) ?? queryTooLarge(b.q);
+    if (large) return this.refuse(r, socketErrors.invalid(large));
     switch (a) {
       case 'q':
       case 'l':

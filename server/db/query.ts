@@ -2,6 +2,7 @@
 // of an index (priority, key, value or a child's value), within a range, the first or last few of them.
 // Read from the SDK's listen and get requests ("q") and from the REST form's parameters.
 import type { Primitive, TreeNode } from './dataTree.ts';
+import { MAX_KEY_BYTES } from './keys.ts';
 import { exportValue } from './rulesEngine.ts';
 import { compareKeys, compareOrdered, MAX_NAME, MIN_NAME, orderedValue } from './ordering.ts';
 import type { Ordered } from './ordering.ts';
@@ -27,6 +28,9 @@ export type Parsed = { ok: true; query: Query } | { ok: false; message: string }
 
 const isPrimitive = (value: unknown): value is Primitive => typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean';
 const failed = (message: string): Parsed => ({ ok: false, message });
+/** The longest index or bound a query may name, in UTF-8 bytes: a key's limit, as in the hosted database. */
+const MAX_TERM_BYTES = MAX_KEY_BYTES;
+const tooLong = (value: unknown) => typeof value === 'string' && Buffer.byteLength(value) > MAX_TERM_BYTES;
 
 function indexOf(name: unknown): Index | string {
   if (name === undefined || name === '.priority') return { by: 'priority' };
@@ -54,6 +58,8 @@ const boundName = (index: Index, end: 'start' | 'end', inclusive: boolean) =>
 export function fromWire(q: unknown): Parsed {
   if (q === null || typeof q !== 'object' || Array.isArray(q)) return failed('a query must be an object');
   const wire = q as Record<string, unknown>;
+  const long = ['i', 'sp', 'sn', 'ep', 'en'].find((name) => tooLong(wire[name]));
+  if (long) return failed(`${long} is longer than ${MAX_TERM_BYTES} bytes`);
   const index = indexOf(wire.i);
   if (typeof index === 'string') return failed(index);
   const query: Query = { index };
@@ -81,6 +87,8 @@ export function fromWire(q: unknown): Parsed {
 export function fromRest(params: URLSearchParams): Parsed | null {
   const names = ['startAt', 'startAfter', 'endAt', 'endBefore', 'equalTo', 'limitToFirst', 'limitToLast'];
   const orderBy = params.get('orderBy');
+  const long = ['orderBy', ...names].find((name) => tooLong(params.get(name)));
+  if (long) return failed(`${long} is longer than ${MAX_TERM_BYTES} bytes`);
   if (orderBy === null) return names.some((name) => params.has(name)) ? failed('orderBy must be defined when other query parameters are defined') : null;
   const json = (name: string): unknown[] | string => {
     try {

@@ -83,6 +83,52 @@ describe('sizes are checked before parsing', () => {
   });
 });
 
+describe('paths and queries past the database\'s sizes', () => {
+  // 240 KB: within a visitor's message.
+  const deep = `/bands${'/a'.repeat(120_000)}`;
+  const depth33 = `/bands/${Array.from({ length: 32 }, () => 'a').join('/')}`;
+  const longKey = `/bands/${'é'.repeat(385)}`;
+  const bigQuery = { i: 'nl/title', sp: 'x'.repeat(200 * 1024), l: 5 };
+  it.each([
+    ['a listen on a 120,000-level path', 'q', { p: deep, h: '' }, /deeper than 32 levels/],
+    ['a listen with a 200 KB string in its query', 'q', { p: '/bands', q: bigQuery, t: 1, h: '' }, /at most 1024 are taken/],
+    ['a listen whose index is past 768 bytes', 'q', { p: '/bands', q: { i: 'x'.repeat(800) }, t: 2, h: '' }, /longer than 768 bytes/],
+    ['a listen on 33 levels', 'l', { p: depth33, h: '' }, /deeper than 32 levels/],
+    ['a read with a key past 768 bytes (UTF-8)', 'g', { p: longKey }, /longer than 768 bytes/],
+    ['a read with a 200 KB query', 'g', { p: '/bands', q: bigQuery }, /at most 1024/],
+    ['a write on 33 levels', 'p', { p: depth33, d: 1 }, /deeper than 32 levels/],
+    ['a merge whose key leads past 32 levels', 'm', { p: '/bands', d: { [Array.from({ length: 32 }, () => 'a').join('/')]: 1 } }, /deeper than 32 levels/],
+    ['a write on disconnect on a 120,000-level path', 'o', { p: deep, d: 1 }, /deeper than 32 levels/],
+    ['a merge on disconnect whose key leads past 32 levels', 'om', { p: '/bands', d: { [Array.from({ length: 32 }, () => 'a').join('/')]: 1 } }, /deeper than 32 levels|Invalid key/],
+  ])('%s is refused at once with invalid_request; the connection goes on', async (_what, action, body, message) => {
+    const client = await rawClient(backend.port);
+    client.send(1, action, body);
+    const refused = (await client.answer(1)).d.b;
+    expect(refused.s).toBe('invalid_request');
+    expect(refused.d).toMatch(message);
+    // The reply quotes no more than the head of the path.
+    expect(JSON.stringify(refused).length).toBeLessThan(1024);
+    client.send(2, 'g', { p: '/bands/101/nl/title' });
+    expect((await client.answer(2)).d.b).toEqual({ s: 'ok', d: 'A' });
+    client.ws.close();
+    await client.closed;
+    expect(await backend.get('bands')).toEqual(tree.bands);
+  });
+
+  it.each([
+    ['a path 33 levels deep', `${depth33.slice(1)}.json`, ['GET', 'PUT']],
+    ['a key past 768 bytes', `${longKey.slice(1)}.json`, ['GET', 'PUT']],
+    ['an index past 768 bytes', `bands.json?orderBy=${encodeURIComponent(JSON.stringify('x'.repeat(800)))}`, ['GET']],
+    ['a bound past 768 bytes', `bands.json?orderBy=%22%24key%22&startAt=${encodeURIComponent(JSON.stringify('x'.repeat(800)))}`, ['GET']],
+  ])('over REST, %s is a 400', async (_what, address, methods) => {
+    for (const method of methods) {
+      const response = await fetch(`${backend.url}${address}`, { method, body: method === 'PUT' ? '1' : undefined });
+      expect(response.status).toBe(400);
+      expect(((await response.json()) as { error: string }).error).toMatch(/deeper than 32|longer than 768/);
+    }
+  });
+});
+
 describe('listens', () => {
   it('on one place are merged, unlisten stops them, and past the limit one is refused', async () => {
     const client = await rawClient(backend.port);
