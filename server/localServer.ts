@@ -161,6 +161,7 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
 
   const protocol = attachProtocol(httpServer, database, {
     verify: (token) => accounts.verify(token),
+    onAccountChange: (watcher) => accounts.onChange(watcher),
     isAdminToken: adminCheck,
     isOwner: isEmulatorOwner,
   });

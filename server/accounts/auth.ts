@@ -72,6 +72,9 @@ interface Verified {
 }
 
 export class Accounts {
+  /** Told the uid of an account that went, was revoked or had its claims changed: open listens are checked again. */
+  private readonly watchers = new Set<(uid: string) => void>();
+
   constructor(
     private readonly state: AccountsState,
     private readonly file: SavedFile,
@@ -205,6 +208,17 @@ export class Accounts {
   setClaims(uid: string, claims: Record<string, unknown>): void {
     const user = this.user(uid);
     if (user) user.claims = claims;
+    this.changed(uid);
+  }
+
+  /** Calls `watcher` with the uid of each account that goes, is revoked or has its claims changed, until the returned stop. */
+  onChange(watcher: (uid: string) => void): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  private changed(uid: string): void {
+    for (const watcher of this.watchers) watcher(uid);
   }
 
   /**
@@ -222,6 +236,7 @@ export class Accounts {
       this.verified.delete(token);
       this.remember(this.refused, token, REFUSED_KEPT);
     }
+    this.changed(uid);
   }
 
   /** Gives the account its display name, or takes it away (undefined). Not saved yet. */
@@ -242,6 +257,7 @@ export class Accounts {
       else delete this.state.users[uid];
       this.dropRefreshTokens(uid);
       for (const [token, owner] of tokens) this.state.refreshTokens[token] = owner;
+      this.changed(uid);
     };
   }
 
@@ -253,6 +269,7 @@ export class Accounts {
   removeUser(uid: string): void {
     delete this.state.users[uid];
     this.dropRefreshTokens(uid);
+    this.changed(uid);
   }
 
   /** A new refresh token of `uid`, once it is on disk. */

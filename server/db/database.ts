@@ -67,6 +67,8 @@ export interface Database {
   update(path: string, patch: Record<string, unknown>, caller: Caller): Promise<Outcome>;
   /** The value at `path` (or the children `query` selects) now, and `push` called with each saved change there from now on, until the returned stop. */
   listen(path: string, caller: Caller, push: Push, query?: Query): Outcome<Listening>;
+  /** Whether the rules let `caller` listen to `path` (with `query`) now: asked again of open listens when a sign-in changes. */
+  mayListen(path: string, caller: Caller, query?: Query): boolean;
   /** Keeps a write to be made when `connection` ends, checked by the rules now and then. */
   onDisconnect(connection: string, action: DisconnectAction, path: string, value: unknown, caller: Caller): Promise<Outcome>;
   /** Makes the writes on disconnect of `connection`, which has ended. */
@@ -536,6 +538,10 @@ export async function openDatabase(options: {
           unindexed: name !== null && name !== undefined && !hasIndex(rulesJson, checked.path, name),
         },
       };
+    },
+    mayListen(path, caller, query) {
+      const checked = checkPath(path);
+      return checked.ok && mayRead(checked.path, caller, query);
     },
     onDisconnect(connection, action, path, value, caller) {
       const checked = checkPath(path);

@@ -42,6 +42,8 @@ export interface TokenCheck {
   /** The rules' auth and the expiry (Unix seconds) of a valid, unrevoked token of a known account, or null. */
   verify(token: string): { auth: RulesAuth; expires: number } | null;
   isAdminToken(token: string): boolean;
+  /** Calls `watcher` with the uid of each account that goes, is revoked or has its claims changed, until the returned stop. */
+  onAccountChange?(watcher: (uid: string) => void): () => void;
   /** Whether `token` is the emulator's owner credential, given from `remoteAddress` (taken from this machine only). */
   isOwner(token: string, remoteAddress: string | undefined): boolean;
 }
@@ -144,7 +146,9 @@ function connect(ws: WebSocket, req: IncomingMessage, database: Database, tokens
     if (message !== null) requests.handleMessage(message);
   }, () => wire.closed);
 
+  const stopWatching = tokens.onAccountChange?.((uid) => requests.accountChanged(uid));
   ws.on('close', () => {
+    stopWatching?.();
     turns.drop(waiting.serve);
     waiting.clear();
     const done = requests.close().finally(() => ending.delete(done));
@@ -341,6 +345,14 @@ class Reassembly {
  * How a connection signed in: with the admin token or the owner credential (past the rules), the owner
  * credential acting as an `auth` it names (null: as nobody), or an ID token.
  */
+/** A listen of the connection: how to stop it, and what it listens to (the SDK's own query `q`, for its cancel). */
+interface OpenListen {
+  stop: () => void;
+  path: string;
+  query: Query | undefined;
+  q: unknown;
+}
+
 type SignedIn = { admin: true } | { actingAs: RulesAuth | null } | { token: string; auth: RulesAuth } | null;
 
 
@@ -356,7 +368,9 @@ const DISCONNECT_ACTIONS: Record<string, DisconnectAction> = { o: 'set', om: 'me
  */
 class Requests {
   private signedIn: SignedIn = null;
-  private readonly listens = new Map<string, () => void>();
+  private readonly listens = new Map<string, OpenListen>();
+  /** Checks the listens again when the token signed in with expires. */
+  private expiry: NodeJS.Timeout | undefined;
   /** This connection, as the database keeps its writes on disconnect. */
   private readonly id = randomBytes(12).toString('hex');
 
@@ -381,9 +395,27 @@ class Requests {
 
   /** Stops every listen of the connection and makes its writes on disconnect. */
   close(): Promise<void> {
-    for (const stop of this.listens.values()) stop();
+    clearTimeout(this.expiry);
+    for (const { stop } of this.listens.values()) stop();
     this.listens.clear();
     return this.database.disconnected(this.id).catch((error: unknown) => console.error(`The writes on disconnect failed: ${errorMessage(error)}`));
+  }
+
+  /** An account changed (gone, revoked, other claims): when it is the one signed in here, its listens are checked again. */
+  accountChanged(uid: string): void {
+    const signedIn = this.signedIn;
+    if (signedIn !== null && 'token' in signedIn && signedIn.auth.uid === uid) this.recheck();
+  }
+
+  /** Cancels the listens the rules no longer let this connection have, with the protocol's cancel (the SDK's listener is told permission_denied). */
+  private recheck(): void {
+    const who = this.caller();
+    for (const [key, listen] of this.listens) {
+      if (this.database.mayListen(listen.path, who, listen.query)) continue;
+      listen.stop();
+      this.listens.delete(key);
+      this.wire.send({ t: 'd', d: { a: 'c', b: { p: listen.path, ...(listen.query ? { q: [listen.q] } : {}), msg: 'permission_denied' } } });
+    }
   }
 
   handleMessage(whole: string): void {
@@ -416,7 +448,7 @@ class Requests {
         return this.listen(r, path, b.q, b.t);
       case 'n': {
         const key = listenKey(path, b.q);
-        this.listens.get(key)?.();
+        this.listens.get(key)?.stop();
         this.listens.delete(key);
         return this.reply(r, 'ok');
       }
@@ -434,6 +466,7 @@ class Requests {
       case 'gauth':
         return this.signIn(r, b.cred, b);
       case 'unauth':
+        clearTimeout(this.expiry);
         this.signedIn = null;
         return this.reply(r, 'ok');
       case 's':
@@ -505,7 +538,7 @@ class Requests {
       parsed.query,
     );
     if (!outcome.ok) return this.replyOutcome(r, outcome);
-    this.listens.set(key, outcome.value.stop);
+    this.listens.set(key, { stop: outcome.value.stop, path: where, query: parsed.query, q });
     this.wire.send({ t: 'd', d: { a: 'd', b: { p: where, d: outcome.value.value, ...t } } });
     // The SDK warns of a query without an index in the rules, as the hosted service tells it.
     this.reply(r, 'ok', outcome.value.unindexed ? { w: ['no_index'] } : {});
@@ -542,6 +575,7 @@ class Requests {
    * `authvar`, or none with `noauth`), or an ID token.
    */
   private signIn(r: number | undefined, credential: unknown, request: { authvar?: unknown; noauth?: unknown }): void {
+    clearTimeout(this.expiry);
     if (typeof credential !== 'string') return this.refuse(r, socketErrors.badToken());
     const owner = this.tokens.isOwner(credential, this.remoteAddress);
     const { authvar } = request;
@@ -560,6 +594,9 @@ class Requests {
       return this.refuse(r, socketErrors.badToken());
     }
     this.signedIn = { token: credential, auth: verified.auth };
+    // A second past `exp` the token no longer verifies; the longest a timer takes is about 24 days.
+    this.expiry = setTimeout(() => this.recheck(), Math.min(2 ** 31 - 1, Math.max(0, (verified.expires + 1) * 1000 - Date.now())));
+    this.expiry.unref();
     this.reply(r, 'ok', { auth: verified.auth, expires: verified.expires });
   }
 }

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { push, ref, serverTimestamp, set, update } from 'firebase/database';
+import { onValue, push, ref, serverTimestamp, set, update } from 'firebase/database';
 import { getDownloadURL, ref as fileRef, uploadBytes } from 'firebase/storage';
 import { startBackendProcess, type BackendProcess } from '../support/backendProcess';
 import { runCommand, type CommandResult } from '../support/commands';
@@ -157,6 +157,39 @@ describe('content writes', () => {
     const again = await organiserTool(['remove', 'eva@example.org']);
     expect(again.code).toBe(1);
     expect(again.out).toMatch(/no organiser eva@example.org/);
+  });
+
+  it.each([
+    ['npm run db -- organiser remove', async (email: string) => expect((await organiserTool(['remove', email])).code).toBe(0)],
+    [
+      "the admin form's removal",
+      async (email: string) => {
+        const response = await fetch(`${backend.url}admin/organisers/${encodeURIComponent(email)}`, { method: 'DELETE', headers: { Authorization: `Bearer ${backend.adminToken}` } });
+        expect(response.status).toBe(200);
+      },
+    ],
+  ])("cancel a removed organiser's open listens the rules no longer allow, at once (%s); public listens stream on", async (_how, removeOrganiser) => {
+    const email = `gert${clients.length}@example.org`;
+    await addOrganiser(email);
+    const organiser = await signedInOrganiser(email);
+    const visitor = client();
+    await visitor.signIn();
+    await backend.set('votesBands', { someone: { 101: 5 } });
+    const seen = { votes: [] as unknown[], organiserBands: [] as unknown[], visitorBands: [] as unknown[] };
+    const cancelled = new Promise<Error>((resolve) => onValue(ref(organiser.db, 'votesBands'), (snap) => seen.votes.push(snap.val()), resolve));
+    onValue(ref(organiser.db, 'bands/101/nl/title'), (snap) => seen.organiserBands.push(snap.val()));
+    onValue(ref(visitor.db, 'bands/101/nl/title'), (snap) => seen.visitorBands.push(snap.val()));
+    await expect.poll(() => seen.votes.length + Math.min(seen.organiserBands.length, seen.visitorBands.length)).toBe(2);
+
+    await removeOrganiser(email);
+    const error = await cancelled;
+    expect(error.message).toMatch(/permission_denied/);
+    await backend.set('votesBands/someone/102', 7);
+    await backend.set('bands/101/nl/title', `After ${email}`);
+    await expect.poll(() => seen.visitorBands.at(-1)).toBe(`After ${email}`);
+    // Public content still reaches the removed organiser's connection too; the votes do not.
+    await expect.poll(() => seen.organiserBands.at(-1)).toBe(`After ${email}`);
+    expect(seen.votes).toEqual([{ someone: { 101: 5 } }]);
   });
 
   it('may be larger than a visitor\'s 256 KB (a backup), over the websocket and REST; a visitor\'s are not', async () => {
