@@ -9,10 +9,10 @@ import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import type { DataSnapshot } from 'firebase-admin/database';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { ref, set, update } from 'firebase/database';
+import { onValue, ref, set, update } from 'firebase/database';
 import { startBackendProcess, type BackendProcess } from '../support/backendProcess';
 import { rawClient } from './raw';
-import { connect, outcome } from './sdk';
+import { connect, outcome, valueOf } from './sdk';
 import type { Client } from './sdk';
 
 const PASSWORD = 'correct horse battery';
@@ -153,8 +153,12 @@ describe('the accounts, to firebase-admin in emulator mode', () => {
     await signInWithEmailAndPassword(organiser.auth, 'hans@example.org', PASSWORD);
     const token = await organiser.auth.currentUser!.getIdToken();
     expect(await outcome(update(ref(organiser.db), { 'settings/edition': 'Hans 1' }))).toBe('allowed');
+    // A listen of what only organisers read, open before the revocation: cancelled by it.
+    const cancelled = new Promise<Error>((resolve) => onValue(ref(organiser.db, 'votesBands'), () => undefined, resolve));
+    await valueOf(organiser.db, 'votesBands');
 
     await auth.revokeRefreshTokens(made.uid);
+    expect((await cancelled).message).toMatch(/permission_denied/);
     expect((await auth.getUser(made.uid)).tokensValidAfterTime).toBeTruthy();
     expect(await outcome(update(ref(organiser.db), { 'settings/edition': 'Hans 2' }))).toBe('refused');
     expect((await fetch(`${backend.url}settings/edition.json?auth=${token}`, { method: 'PUT', body: '"Hans 3"' })).status).toBe(401);
