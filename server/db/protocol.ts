@@ -464,7 +464,9 @@ class Requests {
         return this.onDisconnect(r, DISCONNECT_ACTIONS[a]!, path, a === 'od' ? null : b.d);
       case 'auth':
       case 'gauth':
-        return this.signIn(r, b.cred, b);
+        this.signIn(r, b.cred, b);
+        // A new token (a refreshed one without a claim taken away since, or a refused one) may allow less.
+        return this.recheck();
       case 'unauth':
         clearTimeout(this.expiry);
         this.signedIn = null;

@@ -170,6 +170,20 @@ describe('the accounts, to firebase-admin in emulator mode', () => {
     expect(await outcome(set(ref(again.db, 'settings/edition'), 'Hans 4'))).toBe('allowed');
   });
 
+  it("taken the organiser claim, cancel the organiser-only listens once the client's token is renewed", async () => {
+    const auth = getAuth(adminApp());
+    const made = await auth.createUser({ email: 'ida@example.org', password: PASSWORD });
+    await auth.setCustomUserClaims(made.uid, { organiser: true });
+    const organiser = client();
+    await signInWithEmailAndPassword(organiser.auth, 'ida@example.org', PASSWORD);
+    const cancelled = new Promise<Error>((resolve) => onValue(ref(organiser.db, 'votesBands'), () => undefined, resolve));
+    await valueOf(organiser.db, 'votesBands');
+    await auth.setCustomUserClaims(made.uid, {});
+    await organiser.auth.currentUser!.getIdToken(true);
+    expect((await cancelled).message).toMatch(/permission_denied/);
+    expect(await valueOf(organiser.db, 'settings/edition')).toBeDefined();
+  });
+
   it('are listed a page at a time, every one once, the oldest first', async () => {
     const auth = getAuth(adminApp());
     const made: string[] = [];
