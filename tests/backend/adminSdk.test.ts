@@ -145,17 +145,23 @@ describe('the accounts, to firebase-admin in emulator mode', () => {
     expect(await auth.deleteUsers([made.uid, 'never-was'])).toMatchObject({ successCount: 2, failureCount: 0 });
   });
 
-  it('revoked, end the sign-in and the ID tokens in use at once; a new sign-in works', async () => {
+  /** An account made with the organiser claim, signed in on a client of its own that listens to the organiser-only votes; `cancelled` when that listen is. */
+  async function listeningOrganiser(email: string) {
     const auth = getAuth(adminApp());
-    const made = await auth.createUser({ email: 'hans@example.org', password: PASSWORD });
+    const made = await auth.createUser({ email, password: PASSWORD });
     await auth.setCustomUserClaims(made.uid, { organiser: true });
     const organiser = client();
-    await signInWithEmailAndPassword(organiser.auth, 'hans@example.org', PASSWORD);
-    const token = await organiser.auth.currentUser!.getIdToken();
-    expect(await outcome(update(ref(organiser.db), { 'settings/edition': 'Hans 1' }))).toBe('allowed');
-    // A listen of what only organisers read, open before the revocation: cancelled by it.
+    await signInWithEmailAndPassword(organiser.auth, email, PASSWORD);
     const cancelled = new Promise<Error>((resolve) => onValue(ref(organiser.db, 'votesBands'), () => undefined, resolve));
     await valueOf(organiser.db, 'votesBands');
+    return { auth, made, organiser, cancelled };
+  }
+
+  it('revoked, end the sign-in and the ID tokens in use at once; a new sign-in works', async () => {
+    // A listen of what only organisers read, open before the revocation: cancelled by it.
+    const { auth, made, organiser, cancelled } = await listeningOrganiser('hans@example.org');
+    const token = await organiser.auth.currentUser!.getIdToken();
+    expect(await outcome(update(ref(organiser.db), { 'settings/edition': 'Hans 1' }))).toBe('allowed');
 
     await auth.revokeRefreshTokens(made.uid);
     expect((await cancelled).message).toMatch(/permission_denied/);
@@ -171,13 +177,7 @@ describe('the accounts, to firebase-admin in emulator mode', () => {
   });
 
   it("taken the organiser claim, cancel the organiser-only listens once the client's token is renewed", async () => {
-    const auth = getAuth(adminApp());
-    const made = await auth.createUser({ email: 'ida@example.org', password: PASSWORD });
-    await auth.setCustomUserClaims(made.uid, { organiser: true });
-    const organiser = client();
-    await signInWithEmailAndPassword(organiser.auth, 'ida@example.org', PASSWORD);
-    const cancelled = new Promise<Error>((resolve) => onValue(ref(organiser.db, 'votesBands'), () => undefined, resolve));
-    await valueOf(organiser.db, 'votesBands');
+    const { auth, made, organiser, cancelled } = await listeningOrganiser('ida@example.org');
     await auth.setCustomUserClaims(made.uid, {});
     await organiser.auth.currentUser!.getIdToken(true);
     expect((await cancelled).message).toMatch(/permission_denied/);
