@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, cuttableDatabase, launchBrowser, type DatabaseLine } from '../support/browser';
+import { cuttableDatabase, launchBrowser, type DatabaseLine } from '../support/browser';
+import { axeViolations } from '../support/axe';
 import { demoTree, startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
 // The hall's board in Chromium against the local backend, at the projector's sizes: the day's points in

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, launchBrowser } from '../support/browser';
+import { launchBrowser } from '../support/browser';
+import { axeViolations } from '../support/axe';
 import { startBackendProcess, type BackendProcess } from '../support/backendProcess';
 import { addOrganisers, go, openDesk } from '../support/desk';
 

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, launchBrowser } from '../support/browser';
+import { launchBrowser } from '../support/browser';
+import { axeViolations } from '../support/axe';
 import { startBackendProcess, type BackendProcess } from '../support/backendProcess';
 import { addOrganisers, DESK_PASSWORD } from '../support/desk';
 

@@ -4,6 +4,9 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+/** Puts axe-core into the page as it stands. */
+const injectAxe = (page: Page) => page.addScriptTag({ content: AXE });
+
 /** The rule sets the app is held to. */
 export const RULE_SETS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'];
 
@@ -45,7 +48,7 @@ export interface Violation {
  * as well; an embedded player of another site is its own page, and axe would wait a minute for each.
  */
 export async function axe(page: Page, { frames = true, rules }: { frames?: boolean; rules?: string[] } = {}): Promise<Violation[]> {
-  await page.addScriptTag({ content: AXE });
+  await injectAxe(page);
   return page.evaluate(
     async ({ tags, iframes, only }) => {
       type Node = { target: string[]; any: { data?: { fgColor?: string; bgColor?: string } | null }[] };
@@ -63,4 +66,14 @@ export async function axe(page: Page, { frames = true, rules }: { frames?: boole
     },
     { tags: RULE_SETS, iframes: frames, only: rules },
   );
+}
+
+/** axe-core's violations (every rule) on the page as it stands: rule id and the first elements' selectors. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  await injectAxe(page);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const result = await axe.run();
+    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`);
+  });
 }

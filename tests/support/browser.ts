@@ -1,6 +1,5 @@
 // A real Chromium (Debian's, never downloaded) at phone size, and the built app served to it.
 import { accessSync, constants, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { delimiter, extname, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
@@ -112,16 +111,4 @@ export async function visit(page: Page, path: string): Promise<void> {
     await (window as unknown as { podium: { router: { push(p: string): Promise<unknown> } } }).podium.router.push(to);
     await new Promise((resolve) => requestAnimationFrame(resolve));
   }, path);
-}
-
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** axe-core's violations (every rule) on the page as it stands: rule id and the first elements' selectors. */
-export async function axeViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: AXE });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run();
-    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`);
-  });
 }
