@@ -19,6 +19,8 @@ import type { Sync } from './db/journal.ts';
 import { badKey } from './db/keys.ts';
 import { lockStateFolder, readJsonFile, SavedFile, StartError } from './db/persistence.ts';
 import { attachProtocol } from './db/protocol.ts';
+import { HOLDING_LIMITS, Holdings } from './holdings.ts';
+import type { HoldingLimits } from './holdings.ts';
 import { createRestHandler } from './db/rest.ts';
 import { startLocalResults } from './results/local.ts';
 import { rulesError } from './db/rulesEngine.ts';
@@ -45,6 +47,8 @@ export interface ServerOptions {
   signupsPerHour: number;
   /** Connections one address may hold at once. */
   connectionsPerAddress: number;
+  /** Memory the connections may hold for their clients (replies unread, listens), per address and in all; the defaults when left out. */
+  memory?: Partial<Pick<HoldingLimits, 'address' | 'total'>>;
   /** How the journal puts a batch on disk; tests make it lag. */
   sync?: Sync;
   /** Whether the results service runs in this process (else it runs elsewhere, or not at all). */
@@ -147,6 +151,7 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
   const fileLimit = openFileLimit();
   const limits = connectionLimits(options.connectionsPerAddress, fileLimit);
   guardConnections(httpServer, limits);
+  const holdings = new Holdings({ ...HOLDING_LIMITS, ...options.memory });
   try {
     await listen(httpServer, options.port, options.host);
   } catch (error) {
@@ -164,7 +169,7 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
     onAccountChange: (watcher) => accounts.onChange(watcher),
     isAdminToken: adminCheck,
     isOwner: isEmulatorOwner,
-  });
+  }, undefined, holdings);
 
   const handlers = {
     auth: createAuthHandler(accounts, new RateLimit(options.signupsPerHour, HOUR)),
@@ -205,7 +210,10 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
   }
 
   httpServer.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    handle(req, res).catch((error: unknown) => sendFailure(req, res, error));
+    handle(req, res)
+      .catch((error: unknown) => sendFailure(req, res, error))
+      // An answer the client does not read stays in its socket: it counts in what its address holds.
+      .finally(() => holdings.of(req.socket).check());
   });
 
   return {

@@ -30,6 +30,11 @@ export const USAGE = `Usage: npm start -- [options]   (or: npm run serve -- [opt
   --connections-per-address <n>
                        connections one address may hold at once (default 1000: a hall's
                        phones behind one access point)
+  --memory-per-address <MB>
+                       memory the connections of one address may hold for their clients
+                       (replies not yet read, listens; default 128); past it the one that holds
+                       the most is closed
+  --memory-total <MB>  the same for all connections together (default 256)
   --no-results         do not run the results service here (it runs beside the event: npm run results)
   --help               this text`;
 
@@ -58,6 +63,8 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
         'admin-token': { type: 'string' },
         'signups-per-hour': { type: 'string' },
         'connections-per-address': { type: 'string' },
+        'memory-per-address': { type: 'string' },
+        'memory-total': { type: 'string' },
         'no-results': { type: 'boolean' },
         help: { type: 'boolean' },
       },
@@ -79,6 +86,13 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
   if (!/^\d+$/.test(perAddress) || Number(perAddress) < 1) {
     throw new StartError(`--connections-per-address must be a whole number of 1 or more, not "${perAddress}".`);
   }
+  const megabytes = (flag: 'memory-per-address' | 'memory-total') => {
+    const given = values[flag];
+    if (given === undefined) return undefined;
+    if (!/^\d+$/.test(given) || Number(given) < 1) throw new StartError(`--${flag} must be a whole number of megabytes, 1 or more, not "${given}".`);
+    return Number(given) * 1024 * 1024;
+  };
+  const memory = { address: megabytes('memory-per-address'), total: megabytes('memory-total') };
   if (values['admin-token'] === '') throw new StartError('--admin-token must not be empty.');
   const given = values['admin-token'] ?? (env.PODIUM_ADMIN_TOKEN || undefined);
 
@@ -95,6 +109,7 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
       adminToken: given ?? newAdminToken(),
       signupsPerHour: Number(signups),
       connectionsPerAddress: Number(perAddress),
+      memory: Object.fromEntries(Object.entries(memory).filter(([, bytes]) => bytes !== undefined)),
       results: !values['no-results'],
     },
     generatedToken: given === undefined,

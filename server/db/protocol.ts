@@ -3,7 +3,8 @@
 // status and a message of its own; the connection is closed only for what breaks it (a frame that is not
 // JSON, a message announced past any size limit, replies left unread), with the reason in the log. Every
 // connection is held to limits checked before any work is done for it: the size of a message (and of one
-// arriving in pieces), the number of places it listens to, and the replies it has left unread. Its
+// arriving in pieces), the number of places it listens to, and the memory it holds (replies left unread,
+// its listens, its writes on disconnect: see ../holdings.ts). Its
 // requests wait in a queue of its own, handled in turns with the other connections' a few at a time, so
 // that a flood from one connection does not hold up anybody else.
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
@@ -11,6 +12,8 @@ import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { WebSocketServer } from 'ws';
 import { errorMessage, socketErrors } from '../errors.ts';
+import { Holdings } from '../holdings.ts';
+import type { Holder } from '../holdings.ts';
 import type { SocketError } from '../errors.ts';
 import type { RawData, WebSocket } from 'ws';
 import { WRITE_BYTES, writesLarge } from './database.ts';
@@ -26,16 +29,16 @@ export interface Limits {
   organiserMessage: number;
   /** Places one connection may listen to at once. */
   listens: number;
-  /** Bytes of replies a connection may leave unread before it is closed. */
-  unread: number;
 }
 
 const DEFAULT_LIMITS: Limits = {
   visitorMessage: WRITE_BYTES.visitor,
   organiserMessage: WRITE_BYTES.organiser,
   listens: 1000,
-  unread: 16 * 1024 * 1024,
 };
+
+/** What a listen keeps besides its place and query: the listener, its place in the database's index, the entries that find it. */
+const LISTEN_BYTES = 1024;
 
 /** What the connection knows of the token it was given. */
 export interface TokenCheck {
@@ -110,7 +113,7 @@ function requestNumber(head: string): number | undefined {
   return found ? Number(found[1]) : undefined;
 }
 
-export function attachProtocol(httpServer: HttpServer, database: Database, tokens: TokenCheck, limits: Limits = DEFAULT_LIMITS) {
+export function attachProtocol(httpServer: HttpServer, database: Database, tokens: TokenCheck, limits: Limits = DEFAULT_LIMITS, holdings = new Holdings()) {
   // A single websocket frame is refused by the library before it is buffered past the visitor's size;
   // the SDK sends larger messages in frames of 16 KB.
   const wss = new WebSocketServer({ server: httpServer, maxPayload: limits.visitorMessage });
@@ -118,7 +121,7 @@ export function attachProtocol(httpServer: HttpServer, database: Database, token
   const turns = new Turns();
   // The writes on disconnect of the connections that ended, until they are made.
   const ending = new Set<Promise<void>>();
-  wss.on('connection', (ws, req) => connect(ws, req, database, tokens, limits, turns, ending));
+  wss.on('connection', (ws, req) => connect(ws, req, database, tokens, limits, turns, ending, holdings.of(req.socket)));
   return {
     connections: () => wss.clients.size,
     close: async () => {
@@ -132,9 +135,17 @@ export function attachProtocol(httpServer: HttpServer, database: Database, token
 }
 
 /** A new connection: its socket, its waiting frames, their reassembly into messages, and its requests. */
-function connect(ws: WebSocket, req: IncomingMessage, database: Database, tokens: TokenCheck, limits: Limits, turns: Turns, ending: Set<Promise<void>>): void {
-  const wire = new Wire(ws, limits.unread);
-  const requests = new Requests(wire, database, tokens, limits, req.socket.remoteAddress);
+function connect(ws: WebSocket, req: IncomingMessage, database: Database, tokens: TokenCheck, limits: Limits, turns: Turns, ending: Set<Promise<void>>, holder: Holder): void {
+  const wire = new Wire(ws, holder);
+  holder.end = (why) => wire.end(why);
+  /** The waiting frames' bytes last told. */
+  let told = 0;
+  // What it holds besides its replies: its listens and writes on disconnect, and the frames waiting for their turn.
+  const kept = () => {
+    told = waiting.bytes + pieces.bytes;
+    holder.keep(requests.keptBytes() + told);
+  };
+  const requests = new Requests(wire, database, tokens, limits, req.socket.remoteAddress, kept);
   const pieces = new Reassembly(
     () => requests.messageLimit(),
     limits.organiserMessage,
@@ -157,6 +168,8 @@ function connect(ws: WebSocket, req: IncomingMessage, database: Database, tokens
   ws.on('message', (data: RawData) => {
     if (wire.closed) return;
     waiting.push(textOf(data));
+    // Told once it has changed by a frame's size since.
+    if (Math.abs(waiting.bytes + pieces.bytes - told) > FRAME) kept();
     turns.want(waiting.serve);
   });
   wire.send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: ownHost(req), s: randomBytes(8).toString('hex') } } });
@@ -183,8 +196,9 @@ function textOf(data: RawData): string {
 }
 
 /**
- * One connection's socket: its replies, sent in the SDK's frames, its heartbeat and its end. A client
- * that leaves more than `unread` bytes of replies unread is ended: they would be kept here without end.
+ * One connection's socket: its replies, sent in the SDK's frames, its heartbeat and its end. The replies
+ * a client leaves unread count in what it holds, and past its bounds it is ended: they would be kept here
+ * without end.
  */
 class Wire {
   closed = false;
@@ -193,7 +207,7 @@ class Wire {
 
   constructor(
     private readonly ws: WebSocket,
-    private readonly unread: number,
+    private readonly holder: Holder,
   ) {
     ws.on('error', (error) => console.error(`Database connection: ${error.message}`));
     ws.on('pong', () => (this.alive = true));
@@ -218,7 +232,7 @@ class Wire {
       this.ws.send(String(Math.ceil(text.length / FRAME)));
       for (let at = 0; at < text.length; at += FRAME) this.ws.send(text.slice(at, at + FRAME));
     }
-    if (this.ws.bufferedAmount > this.unread) this.end(`more than ${this.unread} bytes of replies left unread`);
+    this.holder.check();
   }
 
   /** Ends the connection at once, saying why unless `why` is null. */
@@ -238,7 +252,7 @@ class WaitingFrames {
   private readonly frames: string[] = [];
   /** The first frame still waiting. */
   private head = 0;
-  private bytes = 0;
+  bytes = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -285,6 +299,11 @@ class Reassembly {
   private pieces: string[] | null = null;
   private left = 0;
   private size = 0;
+
+  /** Bytes of the pieces kept so far. */
+  get bytes(): number {
+    return this.pieces === null ? 0 : this.size;
+  }
   /** While a message past the limit goes by: its request number, once its first piece has come. */
   private passing: { r: number | undefined; first: boolean } | null = null;
 
@@ -373,6 +392,9 @@ class Requests {
   private expiry: NodeJS.Timeout | undefined;
   /** This connection, as the database keeps its writes on disconnect. */
   private readonly id = randomBytes(12).toString('hex');
+  /** Bytes of the listens' places and queries, and of the writes kept for the disconnect by their place: what the connection holds besides its replies. */
+  private listenBytes = 0;
+  private readonly disconnectBytes = new Map<string, number>();
 
   constructor(
     private readonly wire: Wire,
@@ -381,7 +403,24 @@ class Requests {
     private readonly limits: Limits,
     /** Where the connection comes from: the owner credential is taken from this machine only. */
     private readonly remoteAddress: string | undefined,
+    /** Called when what the connection keeps has changed. */
+    private readonly kept: () => void,
   ) {}
+
+  /** What the connection keeps for its listens and writes on disconnect. */
+  keptBytes(): number {
+    let bytes = this.listenBytes;
+    for (const size of this.disconnectBytes.values()) bytes += size;
+    return bytes;
+  }
+
+  private stopListen(key: string): void {
+    const listen = this.listens.get(key);
+    if (!listen) return;
+    listen.stop();
+    this.listens.delete(key);
+    this.listenBytes -= key.length + LISTEN_BYTES;
+  }
 
   /** The most bytes the next message may hold: the admin token's sign-in, or an organiser's, may send more. */
   messageLimit(): number {
@@ -412,10 +451,10 @@ class Requests {
     const who = this.caller();
     for (const [key, listen] of this.listens) {
       if (this.database.mayListen(listen.path, who, listen.query)) continue;
-      listen.stop();
-      this.listens.delete(key);
+      this.stopListen(key);
       this.wire.send({ t: 'd', d: { a: 'c', b: { p: listen.path, ...(listen.query ? { q: [listen.q] } : {}), msg: 'permission_denied' } } });
     }
+    this.kept();
   }
 
   handleMessage(whole: string): void {
@@ -446,12 +485,10 @@ class Requests {
       case 'q':
       case 'l':
         return this.listen(r, path, b.q, b.t);
-      case 'n': {
-        const key = listenKey(path, b.q);
-        this.listens.get(key)?.stop();
-        this.listens.delete(key);
+      case 'n':
+        this.stopListen(listenKey(path, b.q));
+        this.kept();
         return this.reply(r, 'ok');
-      }
       case 'p':
       case 'm':
         return this.write(r, a, path, b.d, b.h);
@@ -541,6 +578,8 @@ class Requests {
     );
     if (!outcome.ok) return this.replyOutcome(r, outcome);
     this.listens.set(key, { stop: outcome.value.stop, path: where, query: parsed.query, q });
+    this.listenBytes += key.length + LISTEN_BYTES;
+    this.kept();
     this.wire.send({ t: 'd', d: { a: 'd', b: { p: where, d: outcome.value.value, ...t } } });
     // The SDK warns of a query without an index in the rules, as the hosted service tells it.
     this.reply(r, 'ok', outcome.value.unindexed ? { w: ['no_index'] } : {});
@@ -569,7 +608,17 @@ class Requests {
   }
 
   private onDisconnect(r: number | undefined, action: DisconnectAction, path: string, value: unknown): void {
-    void this.database.onDisconnect(this.id, action, path, value ?? null, this.caller()).then((outcome) => this.replyOutcome(r, outcome));
+    const where = path.replace(/^\/+|\/+$/g, '');
+    const size = action === 'cancel' ? 0 : (JSON.stringify(value ?? null)?.length ?? 0) + where.length;
+    void this.database.onDisconnect(this.id, action, path, value ?? null, this.caller()).then((outcome) => {
+      if (outcome.ok) {
+        // A cancel, or a set, replaces what was kept at and below the place; an update adds to it.
+        if (action !== 'merge') for (const place of this.disconnectBytes.keys()) if (place === where || place.startsWith(`${where}/`) || where === '') this.disconnectBytes.delete(place);
+        if (size > 0) this.disconnectBytes.set(where, (this.disconnectBytes.get(where) ?? 0) + size);
+        this.kept();
+      }
+      this.replyOutcome(r, outcome);
+    });
   }
 
   /**

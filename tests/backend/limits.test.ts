@@ -232,7 +232,7 @@ describe('a client that does not read its replies', () => {
     // Each listen with its own query is a place of its own, answered with the whole 200 KB value (a limit
     // past the children there are): 60 MB in all.
     for (let r = 1; r <= 300; r++) slow.send(r, 'q', { p: '/bands', q: { l: 1000 + r, vf: 'l' }, t: r, h: '' });
-    await expect.poll(() => b.stderr(), { timeout: 20_000 }).toMatch(/closed: more than 16777216 bytes of replies left unread/);
+    await expect.poll(() => b.stderr(), { timeout: 20_000 }).toMatch(/Database connection closed: it holds 1\d\.\d MB \(replies left unread, listens, writes on disconnect\), past the 16\.0 MB one connection may hold/);
     expect(await fetch(`${b.url}settings.json`).then((r) => r.status)).toBe(200);
     // Once it reads again it finds the connection ended, well before all it asked for.
     (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
@@ -240,6 +240,57 @@ describe('a client that does not read its replies', () => {
     expect(slow.received.join('').length).toBeLessThan(40 * 1024 * 1024);
     await b.stop();
   });
+});
+
+describe('what the connections of one address hold together', () => {
+  // On loopback the kernel takes a few MB of each unread reply; the rest waits in the backend.
+  const slowReaders = async (args: string[]) => {
+    const b = await spawnWith(['--state', mkdtempSync(join(tmpdir(), 'podium-state-')), '--admin-token', 'tok', '--no-results', ...args]);
+    const big = { text: 'x'.repeat(12 * 1024 * 1024) };
+    expect((await fetch(`${b.url}pages/big.json?auth=tok`, { method: 'PUT', body: JSON.stringify(big) })).status).toBe(200);
+    return { b, port: Number(new URL(b.url).port) };
+  };
+
+  it('past --memory-per-address the slow reader that holds the most is closed; other addresses are served', async () => {
+    const { b, port } = await slowReaders(['--memory-per-address', '40']);
+    const slow = [];
+    for (let i = 0; i < 12; i++) {
+      const client = await rawClient(port, { read: false, from: '127.0.0.2' });
+      client.send(1, 'q', { p: '/pages/big', h: '' });
+      slow.push(client);
+    }
+    await expect.poll(() => b.stderr(), { timeout: 20_000 }).toMatch(/Database connection closed: it holds the most \(\d+\.\d MB\), and the connections of 127\.0\.0\.2 hold more than 40\.0 MB together \(--memory-per-address\)/);
+    const honest = (await fetch(`${b.url}pages/big.json`).then((r) => r.json())) as { text: string };
+    expect(honest.text).toHaveLength(12 * 1024 * 1024);
+    for (const client of slow) client.ws.terminate();
+    await b.stop();
+  }, 60_000);
+
+  it('the listens of a connection count: places 32 levels deep of long keys close it before 1000 of them', async () => {
+    const { b, port } = await slowReaders([]);
+    const client = await rawClient(port, { from: '127.0.0.2' });
+    const deep = (n: number) => `/bands/${Array.from({ length: 31 }, (_, level) => `${n}-${level}-${'k'.repeat(700)}`).join('/')}`;
+    for (let r = 1; r <= 1000; r++) client.send(r, 'q', { p: deep(r), h: '' });
+    await client.closed;
+    expect(b.stderr()).toMatch(/Database connection closed: it holds 16\.\d MB \(replies left unread, listens, writes on disconnect\), past the 16\.0 MB/);
+    expect(client.received.filter((m) => m.includes('"s":"ok"')).length).toBeLessThan(1000);
+    await b.stop();
+  }, 60_000);
+
+  it('REST answers left unread count too, and past the total the biggest holder anywhere goes', async () => {
+    const { b, port } = await slowReaders(['--memory-total', '48']);
+    const readers = [];
+    for (let i = 0; i < 12; i++) {
+      const reader = await tcpFrom(port, `127.0.1.${i + 1}`);
+      reader.socket.pause();
+      reader.socket.write('GET /pages/big.json HTTP/1.1\r\nHost: x\r\n\r\n');
+      readers.push(reader);
+    }
+    await expect.poll(() => b.stderr(), { timeout: 20_000 }).toMatch(/Connection closed: it holds the most \(\d+\.\d MB\), and all connections hold more than 48\.0 MB together \(--memory-total\)/);
+    expect(await fetch(`${b.url}settings.json`).then((r) => r.status)).toBe(200);
+    for (const reader of readers) reader.socket.destroy();
+    await b.stop();
+  }, 60_000);
 });
 
 describe('tokens on the websocket are checked as on REST', () => {

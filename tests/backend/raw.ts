@@ -14,11 +14,11 @@ export interface RawClient {
 }
 
 /**
- * A client of the backend on `port` (at `address`, this machine by default, with `headers` of its own);
- * with `read: false` it reads nothing once connected.
+ * A client of the backend on `port` (at `address`, this machine by default, with `headers` of its own,
+ * connecting `from` an address of 127.0.0.0/8); with `read: false` it reads nothing once connected.
  */
-export async function rawClient(port: number, opts: { read?: boolean; address?: string; headers?: Record<string, string> } = {}): Promise<RawClient> {
-  const ws = new WebSocket(`ws://${opts.address ?? '127.0.0.1'}:${port}/.ws?v=5&ns=podium-local`, { headers: opts.headers });
+export async function rawClient(port: number, opts: { read?: boolean; address?: string; from?: string; headers?: Record<string, string> } = {}): Promise<RawClient> {
+  const ws = new WebSocket(`ws://${opts.address ?? '127.0.0.1'}:${port}/.ws?v=5&ns=podium-local`, { headers: opts.headers, localAddress: opts.from });
   const received: string[] = [];
   ws.on('message', (data) => received.push(String(data)));
   ws.on('error', () => undefined);
