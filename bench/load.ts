@@ -14,7 +14,7 @@ import { parseArgs } from 'node:util';
 import { onChildAdded, onValue, ref, runTransaction, update } from 'firebase/database';
 import WebSocket from 'ws';
 import { READ_BUDGET_MS, runAttacks } from './attacks';
-import { runFloods } from './flood';
+import { runFloods, runStartChecks } from './flood';
 import { treeFigures } from './tree';
 import type { AttackResult } from './attacks';
 import type { Database } from 'firebase/database';
@@ -713,11 +713,14 @@ client lag        event-loop delay of the client process while voting: p99 ${ms(
   if (options.attacks) {
     console.log('floods from other addresses beside an honest client on 127.0.0.1 (REST reads, organiser writes confirmed on disk):');
     for (const f of await runFloods((line) => console.log(line))) {
+      // Replies left unread may hold up to the bound of one address: more room than the others.
+      const room = /read nothing/.test(f.name) ? 300 : 150;
       console.log(`flood             ${f.name}
                   ${f.outcome}
                   honest reads ${spreadLine(f.reads)}; writes confirmed ${spreadLine(f.writes)}, ${verdict(f.reads.max < 1000 && f.writes.max < 1000, 'both < 1 s')}
-                  backend ${f.rss.before.toFixed(0)} → peak ${f.rss.peak.toFixed(0)} MB, ${verdict(f.rss.peak - f.rss.before <= 150, 'within 150 MB')}; open files ${f.files.before} → peak ${f.files.peak} of ${f.files.limit}`);
+                  backend ${f.rss.before.toFixed(0)} → peak ${f.rss.peak.toFixed(0)} MB, ${verdict(f.rss.peak - f.rss.before <= room, `within ${room} MB`)}; open files ${f.files.before} → peak ${f.files.peak} of ${f.files.limit}`);
     }
+    for (const s of await runStartChecks()) console.log(`saved state       ${s.name}\n                  ${s.outcome}`);
   }
   const tree = treeFigures();
   console.log(`tree (the backend's tree and rules in this process, a write checked and applied)

@@ -80,6 +80,18 @@ describe('the bounds of what connections hold', () => {
     expect(holdings.held('10.0.0.1')).toBe(95);
   });
 
+  it('counts a reply about to be sent: past a bound it is the one that goes, before its bytes are made', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const holdings = new Holdings(limits);
+    const [a, b, c] = [socket('10.0.0.1'), socket('10.0.0.1'), socket('10.0.0.1')];
+    holdings.of(a).keep(80);
+    holdings.of(b).keep(80);
+    expect(holdings.of(c).admit(60)).toBe(true);
+    expect(holdings.of(c).admit(95)).toBe(false);
+    expect([a, b, c].map((s) => s.destroyed)).toEqual([false, false, true]);
+    expect(holdings.of(a).admit(101)).toBe(false);
+  });
+
   it('forgets a connection that closed, and does not count one closed already', () => {
     const holdings = new Holdings(limits);
     const a = socket('10.0.0.1');

@@ -44,8 +44,8 @@ export class Holder {
     };
   }
 
-  measure(): number {
-    return this.closed ? 0 : this.socket.writableLength + this.kept;
+  measure(coming = 0): number {
+    return this.closed ? 0 : this.socket.writableLength + this.kept + coming;
   }
 
   /** Tells what the connection keeps besides its unsent bytes, and checks the bounds. */
@@ -57,6 +57,15 @@ export class Holder {
   /** Measures again and checks the bounds (after a reply was sent, say). */
   check(): void {
     this.holdings.check(this);
+  }
+
+  /**
+   * Whether `bytes` more may be sent: checked as if they waited already, so that a reply past the bounds
+   * is never made into the socket's buffers. False when that closed this connection.
+   */
+  admit(bytes: number): boolean {
+    this.holdings.check(this, bytes);
+    return !this.closed;
   }
 }
 
@@ -97,22 +106,23 @@ export class Holdings {
     return address === undefined ? this.all.bytes : (this.byAddress.get(address)?.bytes ?? 0);
   }
 
-  check(holder: Holder): void {
+  /** Measures `holder` (with `coming` bytes about to be sent) and closes what is past a bound. */
+  check(holder: Holder, coming = 0): void {
     if (holder.closed) return;
-    this.set(holder, holder.measure());
+    this.set(holder, holder.measure(coming));
     const { limits } = this;
     if (holder.held > limits.connection) {
       this.close(holder, `it holds ${shownMb(holder.held)} (replies left unread, listens, writes on disconnect), past the ${shownMb(limits.connection)} one connection may hold`);
       return;
     }
     const group = this.byAddress.get(holder.address);
-    if (group && group.bytes > limits.address) this.settle(group, limits.address, `the connections of ${holder.address || 'an unknown address'} hold more than ${shownMb(limits.address)} together (--memory-per-address)`);
-    if (this.all.bytes > limits.total) this.settle(this.all, limits.total, `all connections hold more than ${shownMb(limits.total)} together (--memory-total)`);
+    if (group && group.bytes > limits.address) this.settle(group, limits.address, `the connections of ${holder.address || 'an unknown address'} hold more than ${shownMb(limits.address)} together (--memory-per-address)`, holder, coming);
+    if (this.all.bytes > limits.total) this.settle(this.all, limits.total, `all connections hold more than ${shownMb(limits.total)} together (--memory-total)`, holder, coming);
   }
 
-  /** Measures the group again; while it is past `limit`, closes the connection of it that holds the most. */
-  private settle(group: Group, limit: number, why: string): void {
-    for (const holder of group.holders) this.set(holder, holder.measure());
+  /** Measures the group again (`checked` with what is coming to it); while it is past `limit`, closes the connection of it that holds the most. */
+  private settle(group: Group, limit: number, why: string, checked: Holder, coming: number): void {
+    for (const holder of group.holders) this.set(holder, holder.measure(holder === checked ? coming : 0));
     while (group.bytes > limit) {
       let most: Holder | undefined;
       for (const holder of group.holders) if (!most || holder.held > most.held) most = holder;

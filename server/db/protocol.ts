@@ -227,6 +227,8 @@ class Wire {
   send(message: object): void {
     if (this.closed) return;
     const text = JSON.stringify(message);
+    // A long reply past what the connection may hold is not sent at all.
+    if (text.length > FRAME && !this.holder.admit(text.length)) return;
     if (text.length <= FRAME) this.ws.send(text);
     else {
       this.ws.send(String(Math.ceil(text.length / FRAME)));
