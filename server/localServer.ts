@@ -186,9 +186,14 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
     const url = new URL(req.url ?? '/', 'http://backend.invalid');
     const { pathname } = url;
     // The organisers' desk is a page of the build, at a short address of its own.
-    if (pathname === '/desk' || pathname === '/desk/') return handlers.app(req, res, '/desk.html');
+    if (pathname === '/desk') return handlers.app(req, res, '/desk.html');
     // So is the hall's board, which asks here for the visitors' address the start printed with its QR code.
     if (pathname === '/board') return handlers.app(req, res, '/board.html');
+    // Their pages name their scripts relative to themselves: with a slash after, the scripts would not be found.
+    if (pathname === '/desk/' || pathname === '/board/') {
+      res.writeHead(308, { Location: `${pathname.slice(0, -1)}${url.search}` });
+      return void res.end();
+    }
     if (pathname === '/board/address') return sendJson(res, 200, { visitors });
     if (pathname === '/admin/organisers' || pathname.startsWith('/admin/organisers/')) return handlers.organiserAdmin(req, res, url);
     const api = pathname === '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword'

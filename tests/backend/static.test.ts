@@ -27,6 +27,17 @@ describe('the app', () => {
     expect(await response.text()).toBe(readFileSync(join(DIST, file), 'utf8'));
   });
 
+  it.each([
+    ['/desk/', '/desk'],
+    ['/board/?day=2&lang=fr', '/board?day=2&lang=fr'],
+  ])('sends "%s" to "%s", where the page finds its scripts', async (path, to) => {
+    const response = await fetch(`${backend.url}${path.slice(1)}`, { redirect: 'manual' });
+    expect([response.status, response.headers.get('location')]).toEqual([308, to]);
+    const page = await fetch(`${backend.url}${path.slice(1)}`).then((r) => r.text());
+    const script = /src="\.\/(assets\/[^"]+\.js)"/.exec(page)?.[1];
+    expect((await fetch(new URL(script!, new URL(to, backend.url)))).status).toBe(200);
+  });
+
   it('serves the offline worker fresh, so that a new version is found at the next start', async () => {
     const response = await fetch(`${backend.url}sw.js`);
     expect([response.status, response.headers.get('cache-control')]).toEqual([200, 'no-cache']);
