@@ -118,7 +118,12 @@ export function createUploadHandler(options: {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
     const match = /^\/v0\/b\/([^/]+)\/o\/?$/.exec(url.pathname);
     if (!match) return false;
-    const bucket = decodeURIComponent(match[1]!);
+    let bucket: string;
+    try {
+      bucket = decodeURIComponent(match[1]!);
+    } catch {
+      throw storageErrors.badName();
+    }
     if (req.method === 'POST') await upload(req, res, bucket, url);
     else if (req.method === 'GET') await list(res, bucket, url);
     else throw storageErrors.onlyUploadsAndListings();

@@ -63,6 +63,16 @@ describe('object names that leave the files folder', () => {
     }
   });
 
+  it.each([
+    ['a bucket in a download address', 'v0/b/%E0%A4%A/o/files%2Fstart.png'],
+    ['an object in a download address', 'v0/b/podium-local.appspot.com/o/files%2F%E0%A4%A'],
+    ['a bucket in a listing', 'v0/b/%E0%A4%A/o?prefix=files%2F'],
+  ])('a broken escape in %s is a 400, not a failure of the server', async (_what, path) => {
+    const response = await fetch(`${backend.url}${path}`);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: { code: 400, message: 'Invalid object name.' } });
+  });
+
   it('through a link is not served', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'podium-files-'));
     writeFileSync(join(dir, 'own.png'), 'png');
