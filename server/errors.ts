@@ -105,9 +105,9 @@ export const adminErrors = {
   notObject: () => json(400, 'The request body is not a JSON object'),
   unknown: (email: string) => json(404, `There is no organiser ${email}.`),
   method: (method: string | undefined) => json(405, `Method ${method} is not offered here.`, { Allow: 'GET, PUT, DELETE' }),
-  notSaved: (why: string) => json(503, `The organiser could not be saved: ${why}`),
-  removalNotSaved: (why: string) =>
-    json(503, `The organiser is removed for this run, but the change could not be saved (${why}): it is back after a restart unless removed again then.`),
+  notSaved: (error: unknown) => json(notKeptStatus(diskFault(error)), `The organiser could not be saved: ${errorMessage(error)}`),
+  removalNotSaved: (error: unknown) =>
+    json(notKeptStatus(diskFault(error)), `The organiser is removed for this run, but the change could not be saved (${errorMessage(error)}): it is back after a restart unless removed again then.`),
 };
 
 /** Sign-in: anonymous accounts, the token refresh and the organisers' password sign-in. */

@@ -4,7 +4,7 @@
 // admin token's admin form), so that a removed organiser's tokens stop working at once.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { accountErrors, adminErrors, errorMessage, signInErrors } from '../errors.ts';
+import { accountErrors, adminErrors, signInErrors } from '../errors.ts';
 import { RateLimit, readJsonObject, sendJson } from '../http.ts';
 import type { Accounts, AccountsState, SignInProfile } from './auth.ts';
 import { PasswordHasher } from './passwordHash.ts';
@@ -96,7 +96,7 @@ export class Organisers {
         delete this.records[key];
         this.accounts.removeUser(uid);
       }
-      throw adminErrors.notSaved(errorMessage(error));
+      throw adminErrors.notSaved(error);
     }
     return { uid, created: !existing || claims?.organiser !== true };
   }
@@ -111,7 +111,7 @@ export class Organisers {
     // Gone at once, also when the disk refuses the change; then the saved accounts still hold it, which
     // the caller is told.
     await this.accounts.persist().catch((error: unknown) => {
-      throw adminErrors.removalNotSaved(errorMessage(error));
+      throw adminErrors.removalNotSaved(error);
     });
     return true;
   }

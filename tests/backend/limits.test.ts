@@ -2,7 +2,7 @@
 // forged token, and the limits that hold it: each against the real process.
 import { createHmac } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -523,6 +523,14 @@ describe.runIf(mounted)('a state folder on a small disk', () => {
       expect(typeof read).toBe('string');
       const signUp = await fetch(`${b.url}identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, { method: 'POST', body: '{}' });
       expect([503, 507, 200]).toContain(signUp.status);
+      // The last bytes taken too: an organiser added now is not kept, and the answer says the disk is full.
+      try {
+        for (;;) appendFileSync(join(dir, 'last'), Buffer.alloc(4096));
+      } catch {
+        // full
+      }
+      const add = await fetch(`${b.url}admin/organisers/late@example.org`, { method: 'PUT', headers: { Authorization: 'Bearer tok' }, body: JSON.stringify({ password: 'correct horse battery' }) });
+      expect(add.status).toBe(status);
       expect(b.stderr()).toMatch(/Writes are refused/);
       const stopped = await b.stop();
       expect(stopped.ms).toBeLessThan(5000);
