@@ -371,6 +371,18 @@ export async function openDatabase(options: {
     }
   }
 
+  /**
+   * A place's value as a new listener starts with it: the same for every listener while the place is
+   * unchanged (a hall's phones all listen to the same places), so that it is made, and sent as text, once.
+   * Kept while the tree holds the place as it is; nobody may change it.
+   */
+  const exports = new WeakMap<TreeNode, unknown>();
+  function exported(node: TreeNode): unknown {
+    if (node.$isPrimitive()) return exportValue(node, true);
+    if (!exports.has(node)) exports.set(node, exportValue(node, true));
+    return exports.get(node);
+  }
+
   function mayRead(path: string, caller: Caller, query?: Query): boolean {
     return caller.admin === true || rules.of(committed, caller.auth).read(path || '/', { query: query && rulesQuery(query) }).allowed;
   }
@@ -533,7 +545,7 @@ export async function openDatabase(options: {
       return {
         ok: true,
         value: {
-          value: chosen ? selectedValue(chosen, true) : exportValue(here, true),
+          value: chosen ? selectedValue(chosen, true) : exported(here),
           stop,
           unindexed: name !== null && name !== undefined && !hasIndex(rulesJson, checked.path, name),
         },

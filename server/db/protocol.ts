@@ -101,6 +101,45 @@ class Turns {
 /** The SDK's frame size: longer messages go in pieces, announced by their count. */
 const FRAME = 16384;
 
+const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+
+/**
+ * The text of `parts`, one after another, in frames of at most FRAME UTF-16 units. Each frame goes as
+ * UTF-8 on its own, so none ends between the two halves of a character (an emoji would reach the client
+ * as two replacement characters). A long part is sliced, not copied.
+ */
+export function framesOf(parts: readonly string[]): string[] {
+  const frames: string[] = [];
+  let frame = '';
+  for (const part of parts) {
+    let at = 0;
+    while (at < part.length) {
+      let end = Math.min(at + FRAME - frame.length, part.length);
+      if (end < part.length && end > at && isHighSurrogate(part.charCodeAt(end - 1))) end--;
+      if (end > at) {
+        frame += part.slice(at, end);
+        at = end;
+      }
+      if (at < part.length) {
+        frames.push(frame);
+        frame = '';
+      }
+    }
+  }
+  if (frame !== '') frames.push(frame);
+  return frames;
+}
+
+/** The JSON of values sent already: the same value for many listeners (or many connections) is written once. */
+const texts = new WeakMap<object, string>();
+
+function valueText(value: unknown): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value ?? null);
+  let text = texts.get(value);
+  if (text === undefined) texts.set(value, (text = JSON.stringify(value)));
+  return text;
+}
+
 interface Request {
   r?: number;
   a?: string;
@@ -225,14 +264,27 @@ class Wire {
   }
 
   send(message: object): void {
+    this.sendText([JSON.stringify(message)]);
+  }
+
+  /** The data of a place (`a` "d", or "m" for a merge), with the tag of its query, if any. */
+  sendData(a: 'd' | 'm', path: string, value: unknown, tag: number | undefined): void {
+    const tail = tag === undefined ? '}}}' : `,"t":${tag}}}}`;
+    this.sendText([`{"t":"d","d":{"a":"${a}","b":{"p":${JSON.stringify(path)},"d":`, valueText(value), tail]);
+  }
+
+  /** A message whose text is `parts` one after another, in the SDK's frames when it is long. */
+  private sendText(parts: readonly string[]): void {
     if (this.closed) return;
-    const text = JSON.stringify(message);
+    let length = 0;
+    for (const part of parts) length += part.length;
+    if (length <= FRAME) this.ws.send(parts.join(''));
     // A long reply past what the connection may hold is not sent at all.
-    if (text.length > FRAME && !this.holder.admit(text.length)) return;
-    if (text.length <= FRAME) this.ws.send(text);
+    else if (!this.holder.admit(length)) return;
     else {
-      this.ws.send(String(Math.ceil(text.length / FRAME)));
-      for (let at = 0; at < text.length; at += FRAME) this.ws.send(text.slice(at, at + FRAME));
+      const frames = framesOf(parts);
+      this.ws.send(String(frames.length));
+      for (const frame of frames) this.ws.send(frame);
     }
     this.holder.check();
   }
@@ -565,24 +617,24 @@ class Requests {
     if (this.listens.has(key)) return this.reply(r, 'ok');
     if (this.listens.size >= this.limits.listens) return this.refuse(r, socketErrors.tooManyListens(this.limits.listens));
     if (isInfo(where)) {
-      this.wire.send({ t: 'd', d: { a: 'd', b: { p: where, d: infoValue(where) } } });
+      this.wire.sendData('d', where, infoValue(where), undefined);
       return this.reply(r, 'ok');
     }
     const parsed = this.queryOf(r, q);
     if (!parsed) return;
     // A query's data goes out with the tag the SDK gave it; a listen of the whole place has none.
-    const t = parsed.query && typeof tag === 'number' ? { t: tag } : {};
+    const t = parsed.query && typeof tag === 'number' && Number.isFinite(tag) ? tag : undefined;
     const outcome = this.database.listen(
       where,
       this.caller(),
-      (at, value, merge) => this.wire.send({ t: 'd', d: { a: merge ? 'm' : 'd', b: { p: at, d: value, ...t } } }),
+      (at, value, merge) => this.wire.sendData(merge ? 'm' : 'd', at, value, t),
       parsed.query,
     );
     if (!outcome.ok) return this.replyOutcome(r, outcome);
     this.listens.set(key, { stop: outcome.value.stop, path: where, query: parsed.query, q });
     this.listenBytes += key.length + LISTEN_BYTES;
     this.kept();
-    this.wire.send({ t: 'd', d: { a: 'd', b: { p: where, d: outcome.value.value, ...t } } });
+    this.wire.sendData('d', where, outcome.value.value, t);
     // The SDK warns of a query without an index in the rules, as the hosted service tells it.
     this.reply(r, 'ok', outcome.value.unindexed ? { w: ['no_index'] } : {});
   }

@@ -2,6 +2,7 @@
 // hands to the caller, and the connection (and every write after it) goes on.
 import { describe, expect, it } from 'vitest';
 import { child, get, increment, onValue, ref, set, setPriority, update } from 'firebase/database';
+import type { DatabaseReference } from 'firebase/database';
 import { rawClient } from '../raw';
 import { useService } from './service';
 
@@ -75,5 +76,20 @@ describe('on the wire', () => {
     client.send(2, 'g', { p: '/a' });
     expect((await client.answer(2)).d.b.s).toBe('ok');
     client.ws.close();
+  });
+});
+
+describe('a long value in pieces', () => {
+  // The reply goes in pieces of 16 KB: a character of two UTF-16 units (an emoji) may fall on a piece's end.
+  it.each([
+    ['listened to', async (at: DatabaseReference) => new Promise<unknown>((resolve) => { const stop = onValue(at, (s) => { queueMicrotask(() => stop()); resolve(s.val()); }); })],
+    ['read', async (at: DatabaseReference) => (await get(at)).val()],
+  ])('reaches a client whole when %s, every character as written', async (_how, read) => {
+    const [seen] = service.place(service.client());
+    // Odd offsets too: the pieces' ends fall on both halves of a pair somewhere in it. Written over REST:
+    // the SDK's own pieces of a long write may split a pair already.
+    const value = { a: `x${'🎺'.repeat(30_000)}`, b: `${'é🥁'.repeat(20_000)}` };
+    await service.backend.set(`places/${seen!.key}`, value);
+    expect(await read(seen!)).toEqual(value);
   });
 });
