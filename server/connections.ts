@@ -50,9 +50,10 @@ export function guardConnections(server: Server, limits: { total: number; perAdd
   let lastReport = 0;
   const waiting = new Map<Socket, NodeJS.Timeout>();
 
-  // Later requests on a kept-alive connection: Node's own timers, checked every second.
-  server.headersTimeout = headersMs;
-  server.requestTimeout = Math.max(server.requestTimeout, headersMs);
+  // Later requests on a kept-alive connection: Node's own timers, checked every second. They answer 408,
+  // which a first request's silent close below must come before: theirs run a second later.
+  server.headersTimeout = headersMs + 1000;
+  server.requestTimeout = Math.max(server.requestTimeout, server.headersTimeout);
 
   const refuse = (socket: Socket, why: string) => {
     socket.destroy();
