@@ -110,6 +110,13 @@ export const adminErrors = {
     json(notKeptStatus(diskFault(error)), `The organiser is removed for this run, but the change could not be saved (${errorMessage(error)}): it is back after a restart unless removed again then.`),
 };
 
+/** The organisers' figures of devices per address under /admin/voters. */
+export const voterErrors = {
+  badToken: () => json(401, "An organiser's ID token or the organiser token is needed (Authorization: Bearer …)."),
+  notOrganiser: () => json(403, 'Only organisers see the devices per address.'),
+  method: (method: string | undefined) => json(405, `Method ${method} is not offered here.`, { Allow: 'GET, HEAD' }),
+};
+
 /** Sign-in: anonymous accounts, the token refresh and the organisers' password sign-in. */
 export const signInErrors = {
   onlyPost: () => signIn(405, 'METHOD_NOT_ALLOWED', 'Only POST is offered here'),

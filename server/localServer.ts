@@ -22,6 +22,7 @@ import { attachProtocol } from './db/protocol.ts';
 import { HOLDING_LIMITS, Holdings } from './holdings.ts';
 import type { HoldingLimits } from './holdings.ts';
 import { createRestHandler } from './db/rest.ts';
+import { createVotersHandler, Voters } from './db/voters.ts';
 import { startLocalResults } from './results/local.ts';
 import { rulesError } from './db/rulesEngine.ts';
 import { createStaticHandler } from './files/static.ts';
@@ -164,12 +165,19 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
   const listening = `http://${urlHost(options.host)}:${port}/`;
   const visitors = visitorAddress(listening, options.host);
 
-  const protocol = attachProtocol(httpServer, database, {
-    verify: (token) => accounts.verify(token),
-    onAccountChange: (watcher) => accounts.onChange(watcher),
-    isAdminToken: adminCheck,
-    isOwner: isEmulatorOwner,
-  }, undefined, holdings);
+  // Which devices vote from which address, for the desk: in memory only, from this start on.
+  const voters = new Voters();
+  const protocol = attachProtocol(
+    httpServer,
+    database,
+    {
+      verify: (token) => accounts.verify(token),
+      onAccountChange: (watcher) => accounts.onChange(watcher),
+      isAdminToken: adminCheck,
+      isOwner: isEmulatorOwner,
+    },
+    { holdings, written: voters.written },
+  );
 
   const handlers = {
     auth: createAuthHandler(accounts, new RateLimit(options.signupsPerHour, HOUR)),
@@ -178,7 +186,12 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
     organiserAdmin: createOrganiserAdmin(organisers, adminCheck),
     uploads: createUploadHandler({ uploadDir, filesDirs: [options.filesDir], folder: STORAGE_FOLDER, mayUpload: (idToken) => isOrganiserClaim(verifyIdToken(idToken)) }),
     storage: createStorageHandler([uploadDir, options.filesDir], STORAGE_FOLDER),
-    rest: createRestHandler({ database, isAdminToken: adminCheck, verifyIdToken }),
+    rest: createRestHandler({ database, isAdminToken: adminCheck, verifyIdToken, written: voters.written }),
+    voters: createVotersHandler(voters, (token) => {
+      if (adminCheck(token)) return 'organiser';
+      const auth = verifyIdToken(token);
+      return auth === null ? 'none' : isOrganiserClaim(auth) ? 'organiser' : 'other';
+    }),
     app: createStaticHandler(options.distDir),
   };
 
@@ -198,17 +211,19 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
     if (pathname === '/admin/organisers' || pathname.startsWith('/admin/organisers/')) return handlers.organiserAdmin(req, res, url);
     const api = pathname === '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword'
       ? handlers.passwordSignIn
-      : pathname.startsWith('/identitytoolkit.googleapis.com/') || pathname.startsWith('/securetoken.googleapis.com/')
-        ? async (req: IncomingMessage, res: ServerResponse, url: URL) => {
-            if (!(await handlers.accountsAdmin(req, res, url))) await handlers.auth(req, res, url);
-          }
-        : pathname.startsWith('/v0/b/')
+      : pathname === '/admin/voters'
+        ? handlers.voters
+        : pathname.startsWith('/identitytoolkit.googleapis.com/') || pathname.startsWith('/securetoken.googleapis.com/')
           ? async (req: IncomingMessage, res: ServerResponse, url: URL) => {
-              if (!(await handlers.uploads(req, res, url))) await handlers.storage(req, res, url);
+              if (!(await handlers.accountsAdmin(req, res, url))) await handlers.auth(req, res, url);
             }
-          : pathname.endsWith('.json')
-            ? handlers.rest
-            : null;
+          : pathname.startsWith('/v0/b/')
+            ? async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+                if (!(await handlers.uploads(req, res, url))) await handlers.storage(req, res, url);
+              }
+            : pathname.endsWith('.json')
+              ? handlers.rest
+              : null;
     if (!api) return handlers.app(req, res, pathname);
     if (allowCrossOrigin(req, res)) return;
     return api(req, res, url);

@@ -21,6 +21,7 @@ import type { Caller, Database, DisconnectAction, Outcome, RulesAuth } from './d
 import { pathTooLarge, queryTooLarge } from './keys.ts';
 import { fromWire } from './query.ts';
 import type { Query } from './query.ts';
+import type { Written } from './voters.ts';
 
 export interface Limits {
   /** Bytes of one message from a visitor, whole or in pieces. */
@@ -152,7 +153,17 @@ function requestNumber(head: string): number | undefined {
   return found ? Number(found[1]) : undefined;
 }
 
-export function attachProtocol(httpServer: HttpServer, database: Database, tokens: TokenCheck, limits: Limits = DEFAULT_LIMITS, holdings = new Holdings()) {
+/** How connections are held: their {@link Limits}, the memory they hold, and who hears of the writes they get taken (with the connection's address). */
+export interface ProtocolOptions {
+  limits?: Limits;
+  holdings?: Holdings;
+  written?: Written;
+}
+
+export function attachProtocol(httpServer: HttpServer, database: Database, tokens: TokenCheck, options: ProtocolOptions = {}) {
+  const limits = options.limits ?? DEFAULT_LIMITS;
+  const holdings = options.holdings ?? new Holdings();
+  const written = options.written ?? (() => undefined);
   // A single websocket frame is refused by the library before it is buffered past the visitor's size;
   // the SDK sends larger messages in frames of 16 KB.
   const wss = new WebSocketServer({ server: httpServer, maxPayload: limits.visitorMessage });
@@ -160,7 +171,7 @@ export function attachProtocol(httpServer: HttpServer, database: Database, token
   const turns = new Turns();
   // The writes on disconnect of the connections that ended, until they are made.
   const ending = new Set<Promise<void>>();
-  wss.on('connection', (ws, req) => connect(ws, req, database, tokens, limits, turns, ending, holdings.of(req.socket)));
+  wss.on('connection', (ws, req) => connect(ws, req, database, tokens, limits, turns, ending, holdings.of(req.socket), written));
   return {
     connections: () => wss.clients.size,
     close: async () => {
@@ -174,7 +185,7 @@ export function attachProtocol(httpServer: HttpServer, database: Database, token
 }
 
 /** A new connection: its socket, its waiting frames, their reassembly into messages, and its requests. */
-function connect(ws: WebSocket, req: IncomingMessage, database: Database, tokens: TokenCheck, limits: Limits, turns: Turns, ending: Set<Promise<void>>, holder: Holder): void {
+function connect(ws: WebSocket, req: IncomingMessage, database: Database, tokens: TokenCheck, limits: Limits, turns: Turns, ending: Set<Promise<void>>, holder: Holder, written: Written): void {
   const wire = new Wire(ws, holder);
   holder.end = (why) => wire.end(why);
   /** The waiting frames' bytes last told. */
@@ -184,7 +195,7 @@ function connect(ws: WebSocket, req: IncomingMessage, database: Database, tokens
     told = waiting.bytes + pieces.bytes;
     holder.keep(requests.keptBytes() + told);
   };
-  const requests = new Requests(wire, database, tokens, limits, req.socket.remoteAddress, kept);
+  const requests = new Requests(wire, database, tokens, limits, req.socket.remoteAddress, kept, written);
   const pieces = new Reassembly(
     () => requests.messageLimit(),
     limits.organiserMessage,
@@ -459,6 +470,8 @@ class Requests {
     private readonly remoteAddress: string | undefined,
     /** Called when what the connection keeps has changed. */
     private readonly kept: () => void,
+    /** Hears of each write taken, with the connection's address. */
+    private readonly written: Written,
   ) {}
 
   /** What the connection keeps for its listens and writes on disconnect. */
@@ -653,12 +666,18 @@ class Requests {
     const who = this.caller();
     if (action === 'm') {
       if (value === null || typeof value !== 'object' || Array.isArray(value)) return this.refuse(r, socketErrors.invalid('An update needs an object of the places to write'));
-      void this.database.update(path, value as Record<string, unknown>, who).then((outcome) => this.replyOutcome(r, outcome));
+      void this.database.update(path, value as Record<string, unknown>, who).then((outcome) => this.taken(r, outcome, path, value, true));
       return;
     }
     // A transaction sends the hash of the value it started from: written only while the value has it still.
     if (hash !== undefined && typeof hash !== 'string') return this.refuse(r, socketErrors.invalid('A hash must be a string'));
-    void this.database.set(path, value ?? null, who, hash).then((outcome) => this.replyOutcome(r, outcome));
+    void this.database.set(path, value ?? null, who, hash).then((outcome) => this.taken(r, outcome, path, value ?? null, false));
+  }
+
+  /** Answers a write, and tells of it once it is taken. */
+  private taken(r: number | undefined, outcome: Outcome<unknown>, path: string, value: unknown, merge: boolean): void {
+    if (outcome.ok) this.written(this.remoteAddress, path, value, merge);
+    this.replyOutcome(r, outcome);
   }
 
   private onDisconnect(r: number | undefined, action: DisconnectAction, path: string, value: unknown): void {

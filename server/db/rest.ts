@@ -11,6 +11,7 @@ import type { Caller, Database, Outcome, RulesAuth } from './database.ts';
 import { fromRest, indexName } from './query.ts';
 import type { Query } from './query.ts';
 import { hasIndex } from './rulesEngine.ts';
+import type { Written } from './voters.ts';
 
 /** The ETag of a place without a value, which the SDK's hash ("") cannot stand for in a header. */
 const NULL_ETAG = 'null_etag';
@@ -20,8 +21,11 @@ export function createRestHandler(options: {
   database: Database;
   isAdminToken: (token: string) => boolean;
   verifyIdToken: (token: string) => RulesAuth | null;
+  /** Hears of each write taken, with the client's address. */
+  written?: Written;
 }) {
   const { database } = options;
+  const written = options.written ?? (() => undefined);
 
   function caller(url: URL): Caller {
     const auth = url.searchParams.get('auth');
@@ -70,7 +74,7 @@ export function createRestHandler(options: {
     // A conditional write: taken only while the value there has the ETag given.
     const ifMatch = req.headers['if-match'];
     const expected = typeof ifMatch === 'string' ? (ifMatch.replace(/^"|"$/g, '') === NULL_ETAG ? '' : ifMatch.replace(/^"|"$/g, '')) : undefined;
-    const written = async (outcome: Outcome): Promise<void> => {
+    const taken = async (outcome: Outcome): Promise<void> => {
       if (!outcome.ok && outcome.reason === 'stale') {
         throw restErrors.etagChanged(answer(database.read(path, { admin: true }, { priorities: url.searchParams.get('format') === 'export' })), etag());
       }
@@ -86,7 +90,8 @@ export function createRestHandler(options: {
       }
       case 'PUT': {
         const value = await readJson(req, limit, restErrors.notJson);
-        await written(await database.set(path, value, who, expected));
+        await taken(await database.set(path, value, who, expected));
+        written(req.socket.remoteAddress, path, value, false);
         return send(res, 200, answer(database.read(path, { admin: true })), print, tagged());
       }
       case 'PATCH': {
@@ -95,10 +100,11 @@ export function createRestHandler(options: {
           throw restErrors.patchNotObject();
         }
         answer(await database.update(path, patch as Record<string, unknown>, who));
+        written(req.socket.remoteAddress, path, patch, true);
         return send(res, 200, patch, print, tagged());
       }
       case 'DELETE':
-        await written(await database.set(path, null, who, expected));
+        await taken(await database.set(path, null, who, expected));
         return send(res, 200, null, print, tagged());
       default:
         throw restErrors.method(req.method);

@@ -1,6 +1,6 @@
 // The desk's way to the backend: the same Firebase SDK and connection settings as the app, with what
 // only organisers do: e-mail sign-in, writes of several paths at once with their log entries, uploads,
-// the list of stored files and the server's clock.
+// the list of stored files, the server's clock and (on the local backend) the devices per address.
 import { initializeApp } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, initializeAuth, onIdTokenChanged, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import type { User } from 'firebase/auth';
@@ -8,6 +8,8 @@ import { connectDatabaseEmulator, forceWebSockets, get, getDatabase, onValue, pu
 import { connectStorageEmulator, getStorage, listAll, ref as fileRef, uploadBytes } from 'firebase/storage';
 import type { Deployment } from '../config/deployment';
 import { DESK_LOG, deskLogPath } from '../rules/treeLayout';
+import { readVoterCounts } from './voters';
+import type { AddressCount } from './voters';
 
 export interface Organiser {
   uid: string;
@@ -37,6 +39,8 @@ export interface DeskBackend {
   files(): Promise<string[]>;
   /** The server's clock now, in Unix seconds: this machine's clock corrected by the offset the database reports. */
   serverTime(): number;
+  /** The devices that voted from each client address, as the local backend counts them; null where there are no such figures (a hosted project). */
+  voterCounts(): Promise<AddressCount[] | null>;
 }
 
 export function createDeskBackend(config: Deployment): DeskBackend {
@@ -109,5 +113,19 @@ export function createDeskBackend(config: Deployment): DeskBackend {
       return listing.items.map((item) => item.name);
     },
     serverTime: () => (Date.now() + offset) / 1000,
+    async voterCounts() {
+      // Only the local backend counts them; a hosted project is not asked.
+      const user = auth.currentUser;
+      if (!config.emulator || !user) return null;
+      try {
+        const response = await fetch(`http://${config.emulator.host}:${config.emulator.port}/admin/voters`, {
+          headers: { Authorization: `Bearer ${await user.getIdToken()}` },
+          cache: 'no-store',
+        });
+        return response.ok ? readVoterCounts(await response.json()) : null;
+      } catch {
+        return null;
+      }
+    },
   };
 }

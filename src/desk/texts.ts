@@ -61,6 +61,7 @@ export const FALLBACK_TEXTS = section('fallback');
 export const DELETE_TEXTS = section('delete');
 export const CHECK_TEXTS = section('check');
 export const DAY_TEXTS = section('day');
+export const VOTER_TEXTS = section('voters');
 export const BACKUP_TEXTS = section('backup');
 export const LOG_TEXTS = section('log');
 export const IMPORT_TEXTS = section('sheet');

@@ -1,6 +1,6 @@
 // A raw websocket client of the database protocol, for requests the SDK would never send.
 import { request } from 'node:http';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 
@@ -51,10 +51,10 @@ export async function tcpFrom(port: number, address: string): Promise<{ socket: 
   return { socket, closed, received: () => text };
 }
 
-/** A POST of JSON `body` to `url` sent from `address` (one of 127.0.0.0/8): the status and the parsed answer. */
-export function postFrom(address: string, url: string, body: unknown): Promise<{ status: number; body: unknown }> {
+/** A request with JSON `body` (and `headers` of its own) to `url` sent from `address` (one of 127.0.0.0/8): the status and the parsed answer. */
+export function requestFrom(address: string, method: string, url: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: unknown }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'POST', localAddress: address, headers: { 'Content-Type': 'application/json' } }, (res) => {
+    const req = request(url, { method, localAddress: address, headers: { 'Content-Type': 'application/json', ...headers } }, (res) => {
       let text = '';
       res.on('data', (chunk: Buffer) => (text += chunk.toString()));
       res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(text) as unknown }));
@@ -62,4 +62,37 @@ export function postFrom(address: string, url: string, body: unknown): Promise<{
     req.on('error', reject);
     req.end(JSON.stringify(body));
   });
+}
+
+/** A POST of JSON `body` to `url` sent from `address` (one of 127.0.0.0/8): the status and the parsed answer. */
+export const postFrom = (address: string, url: string, body: unknown) => requestFrom(address, 'POST', url, body);
+
+/**
+ * A port of this machine that carries every connection on to the backend on `port` from `address` (one of
+ * 127.0.0.0/8): an SDK pointed at it reaches the backend as a client at that address would.
+ */
+export async function relayFrom(address: string, port: number): Promise<{ port: number; close(): Promise<void> }> {
+  const open = new Set<Socket>();
+  const server = createServer((client) => {
+    const backend = connect({ host: '127.0.0.1', port, localAddress: address });
+    for (const [socket, other] of [[client, backend], [backend, client]] as const) {
+      open.add(socket);
+      socket.on('error', () => other.destroy());
+      socket.on('close', () => {
+        open.delete(socket);
+        other.destroy();
+      });
+      socket.pipe(other);
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port: relayPort } = server.address() as { port: number };
+  return {
+    port: relayPort,
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of open) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
 }

@@ -290,6 +290,15 @@ export const en = {
     notATime: 'A date and a time, such as 2027-04-03 22:00.',
     otherDeadline: (at: string) => `Another day’s deadline (${at}) applies to this day’s vote first: change it on the Edition screen.`,
   },
+  voters: {
+    title: 'Many devices from one address',
+    meaning: (least: number, times: number, addresses: number, median: string) =>
+      `Addresses from which at least ${least} devices voted, more than ${times} times as many as the usual address (the median of the ${s(addresses, 'address', 'addresses')} that vote: ${median}). Counted by the local backend since its last start.`,
+    why: 'Phones behind one access point share an address; many devices from one address can also be one person voting with many sign-ins.',
+    caption: 'Devices per address',
+    address: 'Address',
+    devices: 'Devices',
+  },
   backup: {
     title: 'Backup',
     export: 'Export the whole tree',

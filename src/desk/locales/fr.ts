@@ -298,6 +298,15 @@ export const fr: DeskTable = {
     notATime: 'Une date et une heure, comme 2027-04-03 22:00.',
     otherDeadline: (at: string) => `La clôture d’un autre jour (${at}) s’applique d’abord au vote de ce jour : changez-la sur l’écran Édition.`,
   },
+  voters: {
+    title: 'Beaucoup d’appareils depuis une adresse',
+    meaning: (least: number, times: number, addresses: number, median: string) =>
+      `Les adresses depuis lesquelles au moins ${least} appareils ont voté, plus de ${times} fois autant que l’adresse habituelle (la médiane des ${s(addresses, 'adresse', 'adresses')} depuis lesquelles on vote : ${median}). Compté par le serveur local depuis son dernier démarrage.`,
+    why: 'Les téléphones derrière un même point d’accès partagent une adresse ; beaucoup d’appareils depuis une adresse peuvent aussi être une seule personne qui vote avec beaucoup de connexions.',
+    caption: 'Appareils par adresse',
+    address: 'Adresse',
+    devices: 'Appareils',
+  },
   backup: {
     title: 'Sauvegarde',
     export: 'Exporter tout l’arbre',

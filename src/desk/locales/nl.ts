@@ -296,6 +296,15 @@ export const nl: DeskTable = {
     notATime: 'Een datum en een tijd, zoals 2027-04-03 22:00.',
     otherDeadline: (at: string) => `De deadline van een andere dag (${at}) geldt eerst voor de stemming van deze dag: pas die aan op het scherm Editie.`,
   },
+  voters: {
+    title: 'Veel toestellen vanaf één adres',
+    meaning: (least: number, times: number, addresses: number, median: string) =>
+      `Adressen waarvandaan minstens ${least} toestellen stemden, meer dan ${times} keer zoveel als het gewone adres (de mediaan van de ${s(addresses, 'adres', 'adressen')} waarvandaan gestemd wordt: ${median}). Geteld door de lokale backend sinds zijn laatste start.`,
+    why: 'Telefoons achter één toegangspunt delen een adres; veel toestellen vanaf één adres kunnen ook één persoon zijn die met veel aanmeldingen stemt.',
+    caption: 'Toestellen per adres',
+    address: 'Adres',
+    devices: 'Toestellen',
+  },
   backup: {
     title: 'Back-up',
     export: 'De hele boom exporteren',
