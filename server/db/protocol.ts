@@ -666,17 +666,17 @@ class Requests {
     const who = this.caller();
     if (action === 'm') {
       if (value === null || typeof value !== 'object' || Array.isArray(value)) return this.refuse(r, socketErrors.invalid('An update needs an object of the places to write'));
-      void this.database.update(path, value as Record<string, unknown>, who).then((outcome) => this.taken(r, outcome, path, value, true));
+      void this.database.update(path, value as Record<string, unknown>, who).then((outcome) => this.taken(r, outcome, who, path, value, true));
       return;
     }
     // A transaction sends the hash of the value it started from: written only while the value has it still.
     if (hash !== undefined && typeof hash !== 'string') return this.refuse(r, socketErrors.invalid('A hash must be a string'));
-    void this.database.set(path, value ?? null, who, hash).then((outcome) => this.taken(r, outcome, path, value ?? null, false));
+    void this.database.set(path, value ?? null, who, hash).then((outcome) => this.taken(r, outcome, who, path, value ?? null, false));
   }
 
-  /** Answers a write, and tells of it once it is taken. */
-  private taken(r: number | undefined, outcome: Outcome<unknown>, path: string, value: unknown, merge: boolean): void {
-    if (outcome.ok) this.written(this.remoteAddress, path, value, merge);
+  /** Answers a write, and tells of a visitor's once it is taken (an organiser's restore of the votes is nobody voting). */
+  private taken(r: number | undefined, outcome: Outcome<unknown>, who: Caller, path: string, value: unknown, merge: boolean): void {
+    if (outcome.ok && !writesLarge(who)) this.written(this.remoteAddress, path, value, merge);
     this.replyOutcome(r, outcome);
   }
 

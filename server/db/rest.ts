@@ -91,7 +91,7 @@ export function createRestHandler(options: {
       case 'PUT': {
         const value = await readJson(req, limit, restErrors.notJson);
         await taken(await database.set(path, value, who, expected));
-        written(req.socket.remoteAddress, path, value, false);
+        if (!writesLarge(who)) written(req.socket.remoteAddress, path, value, false);
         return send(res, 200, answer(database.read(path, { admin: true })), print, tagged());
       }
       case 'PATCH': {
@@ -100,7 +100,7 @@ export function createRestHandler(options: {
           throw restErrors.patchNotObject();
         }
         answer(await database.update(path, patch as Record<string, unknown>, who));
-        written(req.socket.remoteAddress, path, patch, true);
+        if (!writesLarge(who)) written(req.socket.remoteAddress, path, patch, true);
         return send(res, 200, patch, print, tagged());
       }
       case 'DELETE':

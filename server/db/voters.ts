@@ -1,5 +1,6 @@
-// Which devices vote from which client address, for the organisers: a write taken under a vote collection
-// counts its devices for the address of the connection (websocket or REST) it came over. Phones behind one
+// Which devices vote from which client address, for the organisers: a visitor's write taken under a vote
+// collection counts its devices for the address of the connection (websocket or REST) it came over (an
+// organiser writing votes, a backup put back, is nobody voting). Phones behind one
 // access point share an address; many devices from one address may also be one person voting with many
 // sign-ins. Kept in memory only (visitors' addresses are never written to disk): the figures start again
 // at every start. Bounded, so that a flood of addresses or devices cannot grow it without end.

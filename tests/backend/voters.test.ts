@@ -80,6 +80,8 @@ describe('devices per address', () => {
     expect((await requestFrom('127.0.0.9', 'PUT', restUrl(votePath('votesSessions', 'c1', '401'), signedUp.idToken), { score: 40 })).status).toBe(200);
     // A score for a device that this sign-in did not claim is refused, and counts for nobody.
     expect((await requestFrom('127.0.0.10', 'PUT', restUrl(votePath('votesSessions', 'a2', '402'), signedUp.idToken), { score: 40 })).status).toBe(401);
+    // The organiser putting votes back (a backup) from its desk is nobody voting.
+    expect((await requestFrom('127.0.0.11', 'PATCH', restUrl('votesSessions', backend.adminToken), { d1: { 401: { score: 50 } }, d2: { 401: { score: 50 } } })).status).toBe(200);
 
     expect(await figures(await organiserToken())).toEqual({
       status: 200,
