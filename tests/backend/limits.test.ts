@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ref, update } from 'firebase/database';
 import type WebSocket from 'ws';
 import { postFrom, rawClient, tcpFrom } from './raw';
+import { addOrganisers, DESK_PASSWORD } from '../support/desk';
 import { connect, outcome } from './sdk';
 import { runServer, spawnServer, startBackendProcess, type BackendProcess } from '../support/backendProcess';
 
@@ -320,6 +321,25 @@ describe('tokens on the websocket are checked as on REST', () => {
     // And with it refused, a write is the anonymous caller's.
     client.send(2, 'm', { p: `/votesSessions/${uid}/401`, d: { score: 6 } });
     expect((await client.answer(2)).d.b.s).toBe('permission_denied');
+    client.ws.close();
+  });
+
+  it('an organiser\'s token that expires while it listens: what only organisers may read is cancelled then, the rest goes on', async () => {
+    await addOrganisers(backend, ['expiring@example.org']);
+    const signedIn = await fetch(`${backend.url}identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`, {
+      method: 'POST',
+      body: JSON.stringify({ email: 'expiring@example.org', password: DESK_PASSWORD, returnSecureToken: true }),
+    }).then((r) => r.json() as Promise<{ idToken: string }>);
+    const claims = JSON.parse(Buffer.from(signedIn.idToken.split('.')[1]!, 'base64url').toString()) as object;
+    const client = await rawClient(backend.port);
+    client.send(1, 'auth', { cred: sign({ alg: 'HS256' }, { ...claims, exp: now() + 2 }) });
+    expect((await client.answer(1)).d.b.s).toBe('ok');
+    client.send(2, 'q', { p: '/votesBands', h: '' });
+    client.send(3, 'q', { p: '/settings', h: '' });
+    expect([(await client.answer(2)).d.b.s, (await client.answer(3)).d.b.s]).toEqual(['ok', 'ok']);
+    const cancelled = (place: string) => client.received.some((m) => m.includes('"a":"c"') && m.includes(`"p":"${place}"`));
+    await expect.poll(() => cancelled('votesBands'), { timeout: 10_000 }).toBe(true);
+    expect(cancelled('settings')).toBe(false);
     client.ws.close();
   });
 
