@@ -71,6 +71,8 @@ export const commonErrors = {
   /** A body refused before it is read whole. */
   bodyTooLarge: (limit: number) => json(413, `Request body larger than ${limit} bytes`),
   internal: () => json(500, 'Internal error of the local backend'),
+  /** The connection was closed while its request was read (it held too much): nobody is there to answer. */
+  closed: () => json(503, 'The connection was closed'),
 };
 
 /** The database's REST form. */

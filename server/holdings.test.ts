@@ -92,6 +92,18 @@ describe('the bounds of what connections hold', () => {
     expect(holdings.of(a).admit(101)).toBe(false);
   });
 
+  it('an organiser\'s connection holds what it asks for, and is held to the bounds again once it is not', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const holdings = new Holdings(limits);
+    const desk = socket('10.0.0.1');
+    holdings.of(desk).trust(true);
+    desk.writableLength = 1000;
+    expect(holdings.of(desk).admit(5000)).toBe(true);
+    expect(holdings.held()).toBe(0);
+    holdings.of(desk).trust(false);
+    expect(desk.destroyed).toBe(true);
+  });
+
   it('forgets a connection that closed, and does not count one closed already', () => {
     const holdings = new Holdings(limits);
     const a = socket('10.0.0.1');

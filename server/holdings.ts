@@ -23,13 +23,22 @@ export const HOLDING_LIMITS: HoldingLimits = { connection: 16 * MB, address: 128
 
 const shownMb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 
+/** The holding of each socket that has one, whichever Holdings keeps it: for the request body reader, which knows only its request. */
+const holders = new WeakMap<Socket, Holder>();
+
+/** The holding of `socket`, when one is kept for it. */
+export const holdingOf = (socket: Socket): Holder | undefined => holders.get(socket);
+
 /** One connection's holding. */
 export class Holder {
   /** The bytes last measured. */
   held = 0;
-  /** What the connection keeps besides its socket's unsent bytes, as its owner last told. */
+  /** What the connection keeps besides its socket's unsent bytes, as its owner last told, and of a request body being read. */
   private kept = 0;
+  private body = 0;
   closed = false;
+  /** A connection of an organiser (the organiser token, or an ID token with the organiser claim) holds what it asks for: a backup is larger than the bounds. */
+  private trusted = false;
   /** How the connection is ended when it holds too much; a database connection ends its own way. */
   end: (why: string) => void;
 
@@ -45,13 +54,27 @@ export class Holder {
   }
 
   measure(coming = 0): number {
-    return this.closed ? 0 : this.socket.writableLength + this.kept + coming;
+    return this.closed || this.trusted ? 0 : this.socket.writableLength + this.kept + this.body + coming;
   }
 
   /** Tells what the connection keeps besides its unsent bytes, and checks the bounds. */
   keep(bytes: number): void {
     this.kept = bytes;
     this.check();
+  }
+
+  /** Tells whether the connection is an organiser's now (its sign-in, or the caller of its request). */
+  trust(trusted: boolean): void {
+    if (trusted === this.trusted) return;
+    this.trusted = trusted;
+    this.check();
+  }
+
+  /** Tells the bytes of a request body read so far (0 once it is read whole); false when that closed the connection. */
+  reading(bytes: number): boolean {
+    this.body = bytes;
+    this.check();
+    return !this.closed;
   }
 
   /** Measures again and checks the bounds (after a reply was sent, say). */
@@ -87,6 +110,7 @@ export class Holdings {
     if (known) return known;
     const address = socket.remoteAddress ?? '';
     const holder = new Holder(address, socket, this);
+    holders.set(socket, holder);
     // A socket closed already holds nothing, and would never be forgotten.
     if (socket.destroyed) {
       holder.closed = true;

@@ -1,7 +1,9 @@
 // What every request handler shares: JSON answers and error answers, the request body, the rate limit,
 // cross-origin headers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { commonErrors, errorStack, HttpError } from './errors.ts';
+import { holdingOf } from './holdings.ts';
 
 /** Answers `body` as JSON (indented with `pretty`), with `headers` of its own. */
 export function sendJson(res: ServerResponse, status: number, body: unknown, options: { pretty?: boolean; headers?: Record<string, string> } = {}): void {
@@ -44,19 +46,37 @@ const SMALL_BODY = 64 * 1024;
 
 /**
  * The whole request body; past `limit` bytes it is refused with `tooLarge`, told by its length before it
- * is read when given.
+ * is read when given. What is read so far counts in what the connection holds, so that many slow bodies
+ * from one address are bounded too.
  */
 export async function readBody(req: IncomingMessage, limit: number, tooLarge: () => HttpError = () => commonErrors.bodyTooLarge(limit)): Promise<Buffer> {
   if (Number(req.headers['content-length']) > limit) throw tooLarge();
+  const holder = holdingOf(req.socket as Socket);
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw tooLarge();
-    chunks.push(chunk);
+  let told = 0;
+  try {
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > limit) throw tooLarge();
+      chunks.push(chunk);
+      if (holder && size - told >= BODY_STEP) {
+        told = size;
+        if (!holder.reading(size)) throw commonErrors.closed();
+      }
+    }
+  } catch (error) {
+    // Closed midway (by the client, or for holding too much): nobody waits for an answer, and it is no fault here.
+    if (!(error instanceof HttpError) && req.socket.destroyed) throw commonErrors.closed();
+    throw error;
+  } finally {
+    if (told > 0) holder?.reading(0);
   }
   return Buffer.concat(chunks);
 }
+
+/** Bytes of a body read between two tellings of what its connection holds. */
+const BODY_STEP = 64 * 1024;
 
 /** The body as a JSON value; `refuse` answers one that is not JSON. */
 export async function readJson(req: IncomingMessage, limit: number, refuse: () => HttpError): Promise<unknown> {

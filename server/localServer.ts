@@ -230,10 +230,12 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
   }
 
   httpServer.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    // Its body while it is read, and an answer the client does not read (it stays in the socket), count
+    // in what its connection and its address hold.
+    const holder = holdings.of(req.socket);
     handle(req, res)
       .catch((error: unknown) => sendFailure(req, res, error))
-      // An answer the client does not read stays in its socket: it counts in what its address holds.
-      .finally(() => holdings.of(req.socket).check());
+      .finally(() => holder.check());
   });
 
   return {

@@ -195,7 +195,8 @@ function connect(ws: WebSocket, req: IncomingMessage, database: Database, tokens
     told = waiting.bytes + pieces.bytes;
     holder.keep(requests.keptBytes() + told);
   };
-  const requests = new Requests(wire, database, tokens, limits, req.socket.remoteAddress, kept, written);
+  // An organiser's connection holds what it asks for: a backup, sent or read, is larger than the bounds.
+  const requests = new Requests(wire, database, tokens, limits, req.socket.remoteAddress, kept, written, (trusted) => holder.trust(trusted));
   const pieces = new Reassembly(
     () => requests.messageLimit(),
     limits.organiserMessage,
@@ -472,6 +473,8 @@ class Requests {
     private readonly kept: () => void,
     /** Hears of each write taken, with the connection's address. */
     private readonly written: Written,
+    /** Told whether the connection is an organiser's, at each sign-in. */
+    private readonly trust: (organiser: boolean) => void,
   ) {}
 
   /** What the connection keeps for its listens and writes on disconnect. */
@@ -516,6 +519,7 @@ class Requests {
   /** Cancels the listens the rules no longer let this connection have, with the protocol's cancel (the SDK's listener is told permission_denied). */
   private recheck(): void {
     const who = this.caller();
+    this.trust(writesLarge(who));
     for (const [key, listen] of this.listens) {
       if (this.database.mayListen(listen.path, who, listen.query)) continue;
       this.stopListen(key);
@@ -574,6 +578,7 @@ class Requests {
       case 'unauth':
         clearTimeout(this.expiry);
         this.signedIn = null;
+        this.trust(false);
         return this.reply(r, 'ok');
       case 's':
       case 'appcheck':

@@ -5,6 +5,8 @@
 // reads and replaces the rules with the admin token.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { restErrors } from '../errors.ts';
+import type { Socket } from 'node:net';
+import { holdingOf } from '../holdings.ts';
 import { readJson, sendJson } from '../http.ts';
 import { WRITE_BYTES, writesLarge } from './database.ts';
 import type { Caller, Database, Outcome, RulesAuth } from './database.ts';
@@ -68,6 +70,8 @@ export function createRestHandler(options: {
     const print = printOf(url);
     if (path === RULES) return rulesSettings(req, res, who, print);
     const limit = writesLarge(who) ? WRITE_BYTES.organiser : WRITE_BYTES.visitor;
+    // An organiser's connection holds what it asks for (a backup, written or read, is larger than the bounds).
+    holdingOf(req.socket as Socket)?.trust(writesLarge(who));
     const place = path.split('/').filter(Boolean).join('/');
     const etag = (): Record<string, string> => ({ ETag: database.hashOf(place) || NULL_ETAG });
     const tagged = () => (req.headers['x-firebase-etag'] === 'true' ? etag() : {});

@@ -6,6 +6,8 @@ import { readdir } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { diskFault, isWriteFault, storageErrors } from '../errors.ts';
+import type { Socket } from 'node:net';
+import { holdingOf } from '../holdings.ts';
 import { readBody, sendJson } from '../http.ts';
 import { writeFileAtomically } from '../db/persistence.ts';
 import { contentType, fileInside, leaves } from './folder.ts';
@@ -85,6 +87,8 @@ export function createUploadHandler(options: {
   async function upload(req: IncomingMessage, res: ServerResponse, bucket: string, url: URL) {
     const token = /^Firebase (.+)$/.exec(req.headers.authorization ?? '')?.[1];
     if (!token || !options.mayUpload(token)) throw storageErrors.notOrganiser();
+    // An organiser's connection holds what it sends.
+    holdingOf(req.socket as Socket)?.trust(true);
     if (req.headers['x-goog-upload-protocol'] !== 'multipart') throw storageErrors.notMultipart();
     const objectName = url.searchParams.get('name') ?? '';
     const name = objectName.slice(prefix.length);

@@ -39,6 +39,22 @@ describe('sizes are checked before parsing', () => {
     await backend.remove('settings/big');
   });
 
+  it('an organiser\'s write larger than one connection may hold (a backup of 20 MB) is taken, over REST and the websocket', async () => {
+    const big = { text: 'x'.repeat(20 * 1024 * 1024) };
+    const rest = await fetch(`${backend.url}settings/backup.json?auth=${backend.adminToken}`, { method: 'PUT', body: JSON.stringify(big) });
+    expect(rest.status).toBe(200);
+    const client = await rawClient(backend.port);
+    client.send(1, 'auth', { cred: backend.adminToken });
+    expect((await client.answer(1)).d.b.s).toBe('ok');
+    const text = JSON.stringify({ t: 'd', d: { r: 2, a: 'p', b: { p: '/settings/backup', d: { ...big, again: true } } } });
+    client.ws.send(String(Math.ceil(text.length / 16384)));
+    for (let at = 0; at < text.length; at += 16384) client.ws.send(text.slice(at, at + 16384));
+    expect((await client.answer(2)).d.b.s).toBe('ok');
+    client.ws.close();
+    expect(((await backend.get('settings/backup')) as { again?: boolean }).again).toBe(true);
+    await backend.remove('settings/backup');
+  });
+
   it('a websocket message past the limit in frames as the SDK sends them is refused as a request; the connection goes on', async () => {
     const client = await rawClient(backend.port);
     const text = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/settings/big', d: 'x'.repeat(300 * 1024) } } });
@@ -275,6 +291,22 @@ describe('what the connections of one address hold together', () => {
     await client.closed;
     expect(b.stderr()).toMatch(/Database connection closed: it holds 16\.\d MB \(replies left unread, listens, writes on disconnect\), past the 16\.0 MB/);
     expect(client.received.filter((m) => m.includes('"s":"ok"')).length).toBeLessThan(1000);
+    await b.stop();
+  }, 60_000);
+
+  it('request bodies being read count too: slow uploads from one address past its bound are closed', async () => {
+    const { b, port } = await slowReaders(['--memory-per-address', '8']);
+    const uploads = [];
+    for (let i = 0; i < 48; i++) {
+      const upload = await tcpFrom(port, '127.0.0.2');
+      // 200 KB of a 250 KB body, the rest never sent.
+      upload.socket.write(`PUT /votesSessions/x.json HTTP/1.1\r\nHost: x\r\nContent-Length: ${250 * 1024}\r\n\r\n"${'x'.repeat(200 * 1024)}`);
+      uploads.push(upload);
+    }
+    await expect.poll(() => b.stderr(), { timeout: 20_000 }).toMatch(/Connection closed: it holds the most \(0\.\d MB\), and the connections of 127\.0\.0\.2 hold more than 8\.0 MB together/);
+    expect(b.stderr()).not.toMatch(/PUT \/votesSessions/);
+    expect(await fetch(`${b.url}settings.json`).then((r) => r.status)).toBe(200);
+    for (const upload of uploads) upload.socket.destroy();
     await b.stop();
   }, 60_000);
 
