@@ -1,5 +1,5 @@
 import { computed, effectScope, onScopeDispose, ref, shallowRef, watch, type ComputedRef, type Ref, type ShallowRef } from 'vue';
-import type { VoteType } from '../../data/records';
+import type { ContentTypes, ItemType, VoteType } from '../../data/records';
 import type { Store } from '../../data/store';
 import { entryScore } from '../../rules/voteCells';
 import { windowState, type WindowState } from '../../rules/voteWindow';
@@ -29,43 +29,54 @@ export function useVoteWindow(store: Store, start: () => unknown): Readonly<Ref<
   return state;
 }
 
-/** One score per id, each its own ref: a changed score wakes only the rows of its id. */
-interface ScoreIndex {
-  score(id: string): Readonly<ShallowRef<number | undefined>>;
-}
+/** One value per id, each its own ref: a changed value wakes only the rows of its id. */
+type RefIndex<V> = (id: string) => Readonly<ShallowRef<V>>;
 
-const indexes = new WeakMap<Store, Map<VoteType, ScoreIndex>>();
+const indexes = new WeakMap<Store, Map<string, RefIndex<unknown>>>();
 
-// Every row on a screen follows its own entry; the collection is listed once per value, and only the
-// scores that changed reach a row, instead of every row looking through every new collection.
-function scoreIndex(store: Store, type: VoteType): ScoreIndex {
-  let byType = indexes.get(store);
-  if (!byType) indexes.set(store, (byType = new Map()));
-  const known = byType.get(type);
-  if (known) return known;
-  const scores = new Map<string, ShallowRef<number | undefined>>();
-  let votes: Record<string, unknown> = {};
-  const read = (id: string): number | undefined =>
-    Object.prototype.hasOwnProperty.call(votes, id) ? entryScore(votes[id]) : undefined;
+/**
+ * Every row on a screen follows its own entry: each new value of `source` is looked through once for the
+ * ids asked for (`refresh`, then `lookup` per id), and only the values that changed reach a row, instead of
+ * every row looking through every new collection. Lives with the store, not with the row that asked first.
+ */
+function refIndex<V>(store: Store, name: string, source: () => unknown, lookup: (id: string) => V, refresh = (): void => undefined): RefIndex<V> {
+  let byName = indexes.get(store);
+  if (!byName) indexes.set(store, (byName = new Map()));
+  const known = byName.get(name);
+  if (known) return known as RefIndex<V>;
+  const refs = new Map<string, ShallowRef<V>>();
   const list = (): void => {
-    votes = store.getItems(type);
-    for (const [id, score] of scores) score.value = read(id);
+    refresh();
+    for (const [id, value] of refs) value.value = lookup(id);
   };
-  // Lives with the store, not with the row that asked first.
-  effectScope(true).run(() => watch(() => store[type], list, { flush: 'sync', immediate: true }));
-  const index: ScoreIndex = {
-    score(id) {
-      let score = scores.get(id);
-      if (!score) scores.set(id, (score = shallowRef(read(id))));
-      return score;
-    },
+  effectScope(true).run(() => watch(source, list, { flush: 'sync', immediate: true }));
+  const index: RefIndex<V> = (id) => {
+    let value = refs.get(id);
+    if (!value) refs.set(id, (value = shallowRef(lookup(id))));
+    return value;
   };
-  byType.set(type, index);
+  byName.set(name, index as RefIndex<unknown>);
   return index;
 }
 
 /** The visitor's score for one band or session, following the own votes as the vote feed brings them. */
 export function useOwnScore(store: Store, type: VoteType, id: () => string): ComputedRef<number | undefined> {
-  const index = scoreIndex(store, type);
-  return computed(() => index.score(id()).value);
+  let votes: Record<string, unknown> = {};
+  const index = refIndex(
+    store,
+    `score:${type}`,
+    () => store[type],
+    (key) => (Object.prototype.hasOwnProperty.call(votes, key) ? entryScore(votes[key]) : undefined),
+    () => (votes = store.getItems(type)),
+  );
+  return computed(() => index(id()).value);
+}
+
+/**
+ * One record of a content collection in the visitor's language, as `getItem` gives it, following the store:
+ * a record the feed kept as the same object (an average coming in changes one record) leaves its row asleep.
+ */
+export function useItem<T extends ItemType>(store: Store, type: T, id: () => string): ComputedRef<ContentTypes[T] | undefined> {
+  const index = refIndex(store, `item:${type}`, () => [store[type], store.language], (key) => store.getItem(key, type));
+  return computed(() => index(id()).value);
 }
