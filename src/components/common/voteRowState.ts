@@ -1,5 +1,6 @@
 import { computed, effectScope, onScopeDispose, ref, shallowRef, watch, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import type { ContentTypes, ItemType, VoteType } from '../../data/records';
+import { entryOf } from '../../data/collection';
 import type { Store } from '../../data/store';
 import { entryScore } from '../../rules/voteCells';
 import { windowState, type WindowState } from '../../rules/voteWindow';
@@ -35,25 +36,41 @@ type RefIndex<V> = (id: string) => Readonly<ShallowRef<V>>;
 const indexes = new WeakMap<Store, Map<string, RefIndex<unknown>>>();
 
 /**
- * Every row on a screen follows its own entry: each new value of `source` is looked through once for the
- * ids asked for (`refresh`, then `lookup` per id), and only the values that changed reach a row, instead of
- * every row looking through every new collection. Lives with the store, not with the row that asked first.
+ * Every row on a screen follows its own entry of `collection`: a new collection is looked through once, and
+ * only an id whose entry is another object than before (the feeds keep unchanged entries as the same
+ * objects), or every id when `language` changed, is looked up again; only a value that changed reaches a
+ * row, instead of every row looking through every new collection. Lives with the store, not with the row
+ * that asked first.
  */
-function refIndex<V>(store: Store, name: string, source: () => unknown, lookup: (id: string) => V, refresh = (): void => undefined): RefIndex<V> {
+function refIndex<V>(
+  store: Store,
+  name: string,
+  collection: () => unknown,
+  lookup: (id: string) => V,
+  language: () => string = () => '',
+): RefIndex<V> {
   let byName = indexes.get(store);
   if (!byName) indexes.set(store, (byName = new Map()));
   const known = byName.get(name);
   if (known) return known as RefIndex<V>;
-  const refs = new Map<string, ShallowRef<V>>();
+  const held = new Map<string, { value: ShallowRef<V>; entry: unknown }>();
+  let lastLanguage = language();
   const list = (): void => {
-    refresh();
-    for (const [id, value] of refs) value.value = lookup(id);
+    const all = collection();
+    const every = language() !== lastLanguage;
+    lastLanguage = language();
+    for (const [id, row] of held) {
+      const entry = entryOf(all, id);
+      if (!every && entry === row.entry) continue;
+      row.entry = entry;
+      row.value.value = lookup(id);
+    }
   };
-  effectScope(true).run(() => watch(source, list, { flush: 'sync', immediate: true }));
+  effectScope(true).run(() => watch(() => [collection(), language()], list, { flush: 'sync' }));
   const index: RefIndex<V> = (id) => {
-    let value = refs.get(id);
-    if (!value) refs.set(id, (value = shallowRef(lookup(id))));
-    return value;
+    let row = held.get(id);
+    if (!row) held.set(id, (row = { value: shallowRef(lookup(id)), entry: entryOf(collection(), id) }));
+    return row.value;
   };
   byName.set(name, index as RefIndex<unknown>);
   return index;
@@ -61,14 +78,7 @@ function refIndex<V>(store: Store, name: string, source: () => unknown, lookup: 
 
 /** The visitor's score for one band or session, following the own votes as the vote feed brings them. */
 export function useOwnScore(store: Store, type: VoteType, id: () => string): ComputedRef<number | undefined> {
-  let votes: Record<string, unknown> = {};
-  const index = refIndex(
-    store,
-    `score:${type}`,
-    () => store[type],
-    (key) => (Object.prototype.hasOwnProperty.call(votes, key) ? entryScore(votes[key]) : undefined),
-    () => (votes = store.getItems(type)),
-  );
+  const index = refIndex(store, `score:${type}`, () => store[type], (key) => entryScore(entryOf(store[type], key)));
   return computed(() => index(id()).value);
 }
 
@@ -77,6 +87,6 @@ export function useOwnScore(store: Store, type: VoteType, id: () => string): Com
  * a record the feed kept as the same object (an average coming in changes one record) leaves its row asleep.
  */
 export function useItem<T extends ItemType>(store: Store, type: T, id: () => string): ComputedRef<ContentTypes[T] | undefined> {
-  const index = refIndex(store, `item:${type}`, () => [store[type], store.language], (key) => store.getItem(key, type));
+  const index = refIndex(store, `item:${type}`, () => store[type], (key) => store.getItem(key, type), () => store.language);
   return computed(() => index(id()).value);
 }
