@@ -123,8 +123,21 @@ const PROBES = `
           window.__bench.firstData = performance.now();
           tell('firstData');
         }
+        if (window.__bench.sessionsArmed && typeof e.data === 'string' && e.data.includes('"p":"sessions')) {
+          window.__bench.sessionsArmed = false;
+          const t0 = performance.now();
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => { window.__bench.sessionsTask = performance.now() - t0; };
+          channel.port2.postMessage(0);
+        }
       });
     }
+  };
+  // The app's task for the next change of the sessions from the database (an average coming in): from the
+  // message's arrival to the next task, which runs once that task and its microtasks (the redraw) are done.
+  window.__armSessions = () => {
+    window.__bench.sessionsTask = 0;
+    window.__bench.sessionsArmed = true;
   };
   window.__armText = (text) => {
     window.__bench.hit = 0;
@@ -530,6 +543,26 @@ async function measureVoteEcho(browser: Browser, backend: BackendProcess, label:
   longFrames.push(`${label}drag 0→100: ${long.length} of ${frames.length} frames longer than one 60 Hz interval (> 20 ms)`);
   record(`${label}drag 0→100: frame time`, 'ms', frames, { max: 20, of: 'max' });
   console.log(`${''.padEnd(46)} frames longer than one 60 Hz interval (> 20 ms): ${long.length} of ${frames.length}`);
+
+  // An average coming in, as the results service writes one while the visitor votes (every language variant
+  // of one session in one update), with the panel still open: the task it takes the app is what a frame of
+  // the drag it lands in has to spare. Sessions without votes, whose averages the service leaves alone.
+  const sessions = (await backend.get('sessions')) as Record<string, Record<string, unknown>>;
+  const ids = Object.keys(sessions);
+  const arrival: number[] = [];
+  for (let i = 0; i < RUNS + 3; i++) {
+    const id = ids[(i * 7 + 3) % ids.length]!;
+    await page.evaluate(() => (window as unknown as { __armSessions(): void }).__armSessions());
+    const patch: Record<string, unknown> = {};
+    for (const language of Object.keys(sessions[id] ?? {})) patch[`sessions/${id}/${language}/average_points`] = `${40 + i},5`;
+    await backend.patch('', patch);
+    const ms = await page
+      .waitForFunction(() => (window as unknown as { __bench: { sessionsTask: number } }).__bench.sessionsTask || undefined, null, { polling: 50, timeout: 30_000 })
+      .then((handle) => handle.jsonValue() as Promise<number>);
+    // The first few warm the page up.
+    if (i >= 3) arrival.push(ms);
+  }
+  record(`${label}an average coming in, in the app: message to the task's end`, 'ms', arrival);
   await page.context().close();
 }
 
@@ -861,6 +894,7 @@ async function main(): Promise<void> {
     ['live update: organiser write to screen', '10× data: live update: organiser write to screen', 1.5],
     ['live update, in the app: frame to screen', '10× data: live update, in the app: frame to screen', 0],
     ['vote echo: slider input to own score', '10× data: vote echo: slider input to own score', 2],
+    ["an average coming in, in the app: message to the task's end", "10× data: an average coming in, in the app: message to the task's end", 0],
     ['board: first screen (a row of points visible)', '10× data: board: first screen (a row of points visible)', 0],
     ["board: vote to the board's figure", "10× data: board: vote to the board's figure", 0],
   ] as const) {

@@ -243,11 +243,14 @@ class FigureWrites {
   flush(): Promise<void> {
     clearTimeout(this.timer);
     this.timer = undefined;
-    this.lastFlush = this.clock();
     const { scores } = this;
     const written = VOTE_KINDS.map((kind) => [kind, [...scores.dirty[kind]]] as const);
     const waiting = this.waiters.splice(0);
-    return this.writes.write(figuresPatch(scores, this.seen.content, this.seen.results)).then((taken) => {
+    const patch = figuresPatch(scores, this.seen.content, this.seen.results);
+    // Only a write opens an interval: the round after the service's own averages come back changes
+    // nothing, and must not hold back the next vote.
+    if (Object.keys(patch).length > 0) this.lastFlush = this.clock();
+    return this.writes.write(patch).then((taken) => {
       if (taken) {
         waiting.forEach((resolve) => resolve());
         return;

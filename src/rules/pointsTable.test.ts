@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Band, Session, Slot } from '../data/records';
-import { dayTables, deadlineLine, dayItems, groupByBand, headerKeys, pointsRows, trophyOf } from './pointsTable';
+import { dayTables, deadlineLine, dayItems, groupByBand, headerKeys, pointsRows, TABLE_FIELDS, tableInput, trophyOf } from './pointsTable';
 
 const DAY1 = '2027-04-03 00:00:00';
 const DAY2 = '2027-04-04 00:00:00';
@@ -175,5 +176,52 @@ describe('deadline line', () => {
     ['sessions', ['18:00'], 0, '<voting_from>.'],
   ])('target %s, deadlines %j, day %i', (target, deadlines, index, line) => {
     expect(deadlineLine({ vote_target: target, vote_deadline: deadlines }, index, text)).toBe(line);
+  });
+});
+
+describe('the table input', () => {
+  // Ids that are no array indices keep the order they come in.
+  const sessions = (): Record<string, Session> => ({
+    a: { ...session('101', '1'), average_points: '7', jury_points: '80' },
+    b: session('102', '2'),
+  });
+
+  it.each<[string, (s: Record<string, Session>) => Record<string, Session>, 'same' | string[]]>([
+    ['an average and jury points come in', (s) => ({ ...s, a: { ...s.a, average_points: '8', jury_points: '81' } }), 'same'],
+    ['nothing changed, in a new collection', (s) => ({ ...s }), 'same'],
+    ['a work is renamed', (s) => ({ ...s, b: { ...s.b, work: 'Dans' } }), ['a']],
+    ['a session moves to another group', (s) => ({ ...s, a: { ...s.a, band_order: '3' } }), ['b']],
+    ['a session is added', (s) => ({ ...s, c: session('101', '1') }), ['a', 'b']],
+    ['a session is removed', (s) => ({ a: s.a! }), ['a']],
+    ['the order changes', (s) => ({ b: s.b!, a: s.a! }), []],
+  ])('when %s', (_, change, kept) => {
+    const before = sessions();
+    const first = tableInput(undefined, before, TABLE_FIELDS.sessions);
+    const next = tableInput(first, change(before), TABLE_FIELDS.sessions);
+    expect(next === first).toBe(kept === 'same');
+    if (kept !== 'same') expect(Object.keys(next).filter((id) => next[id] === first[id])).toEqual(kept);
+  });
+
+  it('gives the tables the whole records give, for any content', () => {
+    // Few ids, so that sessions meet their slots and bands; now and then a field missing or of another kind.
+    const rare = <T>(usual: fc.Arbitrary<T>) => fc.oneof({ weight: 6, arbitrary: usual }, { weight: 1, arbitrary: fc.constantFrom(undefined, 7, '') });
+    const figure = fc.constantFrom('7', '8,5', undefined);
+    const collection = <T>(ids: string[], record: fc.Arbitrary<T>) => fc.dictionary(fc.constantFrom(...ids), record);
+    const sessionsOf = collection(['401', '402', '403', 'x'], fc.record({ band: rare(fc.constantFrom('101', '102')), slot: rare(fc.constantFrom('301', '303')), band_order: rare(fc.constantFrom('1', '2', 3, '10')), work: rare(fc.string()), average_points: figure, jury_points: figure }));
+    const bandsOf = collection(['101', '102'], fc.record({ title: rare(fc.string()), order: rare(fc.constantFrom('1', 2, '3')), average_points: figure }));
+    const slotsOf = collection(['301', '303'], fc.record({ date: rare(fc.constantFrom(at(3, 10), at(4, 9))), title: fc.string() }));
+    fc.assert(
+      fc.property(sessionsOf, bandsOf, slotsOf, (s, b, t) => {
+        const days = [DAY1, DAY2];
+        const whole = dayTables(s, t as Record<string, Slot>, b as Record<string, Band>, days);
+        const cut = dayTables(
+          tableInput(undefined, s, TABLE_FIELDS.sessions),
+          tableInput(undefined, t as Record<string, Slot>, TABLE_FIELDS.slots),
+          tableInput(undefined, b as Record<string, Band>, TABLE_FIELDS.bands),
+          days,
+        );
+        expect(cut).toEqual(whole);
+      }),
+    );
   });
 });

@@ -90,6 +90,43 @@ export function pointsRows(
   );
 }
 
+/** The fields of each collection that the points table reads: the rows change only when one of these does. */
+export const TABLE_FIELDS = {
+  sessions: ['slot', 'band', 'band_order', 'work'],
+  slots: ['date'],
+  bands: ['title', 'order'],
+} as const satisfies Record<string, readonly string[]>;
+
+/**
+ * The records of `items` cut down to `fields`, each kept as the object of `previous` while those fields are
+ * the same, and `previous` itself while every record is (same ids, same order): an average or a jury figure
+ * coming in then leaves the table's input, and so the table, as it was.
+ */
+export function tableInput<T extends object>(
+  previous: Record<string, Partial<T>> | undefined,
+  items: Record<string, T>,
+  fields: readonly (keyof T & string)[],
+): Record<string, Partial<T>> {
+  const out: Record<string, Partial<T>> = {};
+  const before = previous ? Object.keys(previous) : [];
+  let same = previous !== undefined;
+  let i = 0;
+  for (const id of Object.keys(items)) {
+    const record = items[id] as T;
+    const kept = previous?.[id];
+    if (kept !== undefined && before[i] === id && fields.every((field) => Object.is(kept[field], record[field]))) {
+      out[id] = kept;
+    } else {
+      const picked: Partial<T> = {};
+      for (const field of fields) if (field in record) picked[field] = record[field];
+      out[id] = picked;
+      same = false;
+    }
+    i += 1;
+  }
+  return same && i === before.length && previous ? previous : out;
+}
+
 /**
  * The tables of the points screen, one per day of the current day list; the single-day form draws day 0
  * even when the list is empty.

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../../server/db/database';
 import type { Database } from '../../server/db/database';
 import { averageText, figures, recount } from '../../server/results/figures';
@@ -150,8 +150,8 @@ describe('the results service', () => {
     const data = content();
     data.slots[301].nl.date = Math.floor(now) - 60;
     data.settings.vote_deadline = [now + 1];
-    const { db, services } = await database(data);
-    // The start's own write opens an interval longer than the test.
+    // The start writes the figures of a vote already stored, which opens an interval longer than the test.
+    const { db, services } = await database({ ...data, votesSessions: { c: { 402: { score: 50 } } } });
     const service = startLocalResults(db, { intervalMs: 60_000 });
     services.push(service);
     await service.ready;
@@ -164,6 +164,42 @@ describe('the results service', () => {
     // The window closes a second in: the figures go out then, not at the end of the interval.
     await expect.poll(countNow, { timeout: 5000 }).toBe(2);
     expect(read(db, 'sessions/401/nl/average_points')).toBe('15');
+  });
+
+  it('holds a vote back after a write of figures only, not after the round that its own averages coming back start', async () => {
+    const data = { ...content(), settings: { ...content().settings, now: '1806736200' } };
+    const { db, services } = await database(data);
+    // The service's timers and clock run on a fake clock; the database's own work (its disk, its notices) runs as it is.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const service = startLocalResults(db, { intervalMs: 2000 });
+      services.push(service);
+      await service.ready;
+      const average = () => read(db, 'sessions/401/nl/average_points') ?? null;
+      const until = async (what: string, check: () => boolean) => {
+        const start = performance.now();
+        while (!check() && performance.now() - start < 5000) {
+          await vi.advanceTimersByTimeAsync(0);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        expect(check(), what).toBe(true);
+      };
+
+      // After a quiet spell a vote is written at once; its averages come back as a change of the sessions,
+      // which the service works out again when the interval is over (its one timer then).
+      vi.advanceTimersByTime(10_000);
+      await db.update('votesSessions/a/401', { score: 10 }, ADMIN);
+      await until('the first average, and the round its coming back starts', () => average() === '10' && vi.getTimerCount() === 1);
+      await vi.advanceTimersByTimeAsync(2000);
+      await until('that round done', () => vi.getTimerCount() === 0);
+
+      // A lone vote 2.5 s after the last write: the interval is over, so it goes out at once.
+      vi.advanceTimersByTime(500);
+      await db.update('votesSessions/b/401', { score: 20 }, ADMIN);
+      await until('the second vote in the average at once', () => average() === '15');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('makes a refused write again until the tree takes it, and tells it once; settled waits for it', async () => {

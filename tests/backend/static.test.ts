@@ -1,5 +1,5 @@
 // The built app as the backend serves it (the test script builds it first).
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join, resolve } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
@@ -68,11 +68,15 @@ describe('the app', () => {
     expect(again.status).toBe(304);
   });
 
-  it('sends a browser the build\'s brotli copies of the start page and the start script', async () => {
+  it('sends a browser the build\'s brotli copies of the start page and of every script, those the builds share too', async () => {
     const page = readFileSync(join(DIST, 'web.html'), 'utf8');
     const script = /"\.\/(assets\/main-[^"]+\.js)"/.exec(page)?.[1];
     expect(script).toBeDefined();
-    for (const [path, file] of [['', 'web.html'], [script!, script!]] as const) {
+    // The desk and the board are built after the app into the same folder and write the chunks they share
+    // with it again; a copy older than its file is not sent.
+    const scripts = readdirSync(join(DIST, 'assets')).filter((name) => name.endsWith('.js') && statSync(join(DIST, 'assets', name)).size > 1024);
+    expect(scripts).toContain(script!.slice('assets/'.length));
+    for (const [path, file] of [['', 'web.html'], ...scripts.map((name) => [`assets/${name}`, `assets/${name}`] as const)] as const) {
       const answer = await new Promise<{ encoding?: string; vary?: string; body: Buffer }>((resolve, reject) => {
         const url = new URL(path, backend.url);
         request(url, { headers: { 'Accept-Encoding': 'gzip, deflate, br, zstd' } }, (res) => {

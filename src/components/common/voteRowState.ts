@@ -1,5 +1,6 @@
 import { computed, effectScope, onScopeDispose, ref, shallowRef, watch, type ComputedRef, type Ref, type ShallowRef } from 'vue';
-import type { VoteType } from '../../data/records';
+import type { ContentTypes, ItemType, VoteType } from '../../data/records';
+import { entryOf } from '../../data/collection';
 import type { Store } from '../../data/store';
 import { entryScore } from '../../rules/voteCells';
 import { windowState, type WindowState } from '../../rules/voteWindow';
@@ -29,43 +30,63 @@ export function useVoteWindow(store: Store, start: () => unknown): Readonly<Ref<
   return state;
 }
 
-/** One score per id, each its own ref: a changed score wakes only the rows of its id. */
-interface ScoreIndex {
-  score(id: string): Readonly<ShallowRef<number | undefined>>;
-}
+/** One value per id, each its own ref: a changed value wakes only the rows of its id. */
+type RefIndex<V> = (id: string) => Readonly<ShallowRef<V>>;
 
-const indexes = new WeakMap<Store, Map<VoteType, ScoreIndex>>();
+const indexes = new WeakMap<Store, Map<string, RefIndex<unknown>>>();
 
-// Every row on a screen follows its own entry; the collection is listed once per value, and only the
-// scores that changed reach a row, instead of every row looking through every new collection.
-function scoreIndex(store: Store, type: VoteType): ScoreIndex {
-  let byType = indexes.get(store);
-  if (!byType) indexes.set(store, (byType = new Map()));
-  const known = byType.get(type);
-  if (known) return known;
-  const scores = new Map<string, ShallowRef<number | undefined>>();
-  let votes: Record<string, unknown> = {};
-  const read = (id: string): number | undefined =>
-    Object.prototype.hasOwnProperty.call(votes, id) ? entryScore(votes[id]) : undefined;
+/**
+ * Every row on a screen follows its own entry of `collection`: a new collection is looked through once, and
+ * only an id whose entry is another object than before (the feeds keep unchanged entries as the same
+ * objects), or every id when `language` changed, is looked up again; only a value that changed reaches a
+ * row, instead of every row looking through every new collection. Lives with the store, not with the row
+ * that asked first.
+ */
+function refIndex<V>(
+  store: Store,
+  name: string,
+  collection: () => unknown,
+  lookup: (id: string) => V,
+  language: () => string = () => '',
+): RefIndex<V> {
+  let byName = indexes.get(store);
+  if (!byName) indexes.set(store, (byName = new Map()));
+  const known = byName.get(name);
+  if (known) return known as RefIndex<V>;
+  const held = new Map<string, { value: ShallowRef<V>; entry: unknown }>();
+  let lastLanguage = language();
   const list = (): void => {
-    votes = store.getItems(type);
-    for (const [id, score] of scores) score.value = read(id);
+    const all = collection();
+    const every = language() !== lastLanguage;
+    lastLanguage = language();
+    for (const [id, row] of held) {
+      const entry = entryOf(all, id);
+      if (!every && entry === row.entry) continue;
+      row.entry = entry;
+      row.value.value = lookup(id);
+    }
   };
-  // Lives with the store, not with the row that asked first.
-  effectScope(true).run(() => watch(() => store[type], list, { flush: 'sync', immediate: true }));
-  const index: ScoreIndex = {
-    score(id) {
-      let score = scores.get(id);
-      if (!score) scores.set(id, (score = shallowRef(read(id))));
-      return score;
-    },
+  effectScope(true).run(() => watch(() => [collection(), language()], list, { flush: 'sync' }));
+  const index: RefIndex<V> = (id) => {
+    let row = held.get(id);
+    if (!row) held.set(id, (row = { value: shallowRef(lookup(id)), entry: entryOf(collection(), id) }));
+    return row.value;
   };
-  byType.set(type, index);
+  byName.set(name, index as RefIndex<unknown>);
   return index;
 }
 
 /** The visitor's score for one band or session, following the own votes as the vote feed brings them. */
 export function useOwnScore(store: Store, type: VoteType, id: () => string): ComputedRef<number | undefined> {
-  const index = scoreIndex(store, type);
-  return computed(() => index.score(id()).value);
+  const index = refIndex(store, `score:${type}`, () => store[type], (key) => entryScore(entryOf(store[type], key)));
+  return computed(() => index(id()).value);
+}
+
+/**
+ * One record of a content collection in the visitor's language, as `getItem` gives it, following the store:
+ * a record the feed kept as the same object (an average coming in changes one record) leaves its row asleep.
+ */
+export function useItem<T extends ItemType>(store: Store, type: T, id: () => string): ComputedRef<ContentTypes[T] | undefined> {
+  const index = refIndex(store, `item:${type}`, () => store[type], (key) => store.getItem(key, type), () => store.language);
+  return computed(() => index(id()).value);
 }

@@ -164,6 +164,39 @@ describe('points screen', () => {
     wrapper.unmount();
   });
 
+  it('follows an average, its band\'s name and the language in the row of a session, and redraws that row alone', async () => {
+    const t = tree({ vote_target: 'sessions' });
+    (t.sessions as Record<string, object>)['402'] = { ...nl({ band: '7', slot: '301', work: 'Ereronde', band_order: '1' }), en: { band: '7', slot: '301', work: 'Lap of Honour', band_order: '1' } };
+    const a = await open(t);
+    const redrawn: string[] = [];
+    const track: Plugin = {
+      install: (vue) =>
+        vue.mixin({
+          updated(this: ComponentPublicInstance) {
+            redrawn.push(`${this.$.type.__name ?? '?'}${(this.$props as { sessionId?: string }).sessionId ?? ''}`);
+          },
+        }),
+    };
+    const wrapper = mountInApp(a, Votes, {}, [DAY1], [track]);
+    const row = (work: string) => wrapper.findAll('.vote-row').find((r) => r.text().includes(work));
+    const settle = async (): Promise<void> => {
+      await a.backend.flush();
+      await flushPromises();
+    };
+    a.backend.set('sessions/402/nl/average_points', '71,5');
+    await settle();
+    expect(row('Ereronde')?.find('.vote-audience').text()).toBe('71,5');
+    expect(redrawn.filter((name) => /^(VoteSession|PointsBand|Votes)/.test(name))).toEqual(['VoteSession402']);
+    a.backend.set('bands/7/nl/title', 'Harmonie Zeven Sterren');
+    await settle();
+    expect(row('Ereronde')?.find('.vote-own').attributes('aria-label')).toMatch(/^.* Harmonie Zeven Sterren, Ereronde: /);
+    a.data.store.setLanguage('en');
+    await settle();
+    expect(row('Lap of Honour')?.find('.vote-audience').text()).toBe('-');
+    expect(row('Ereronde')).toBeUndefined();
+    wrapper.unmount();
+  });
+
   it('shows the header line alone on a day without placed sessions', async () => {
     const t = tree();
     t.sessions = { '404': nl({ band: '7', slot: '301', work: 'Wegwerk', band_order: '4' }) };
