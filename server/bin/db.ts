@@ -1,9 +1,8 @@
 // The organiser's tool: reads and changes the running local backend's tree through the REST form,
 // past the rules, with the admin token. For a rehearsal, for example: set settings/now 1806822000
-import { parseArgs } from 'node:util';
 import { adminRequest, NO_TOKEN } from './adminRest.ts';
 import { organiserCommand } from './organiser.ts';
-import { errorMessage } from '../errors.ts';
+import { parseCommand, runCommand, UsageError } from './usage.ts';
 
 const USAGE = `Usage: npm run db -- <get|set|patch|delete> <path> [json] [--url <address>] [--admin-token <t>]
 
@@ -22,21 +21,14 @@ const USAGE = `Usage: npm run db -- <get|set|patch|delete> <path> [json] [--url 
 
 const METHODS = { get: 'GET', set: 'PUT', patch: 'PATCH', delete: 'DELETE' } as const;
 
-class UsageError extends Error {}
 
 async function main(): Promise<void> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: process.argv.slice(2),
-      allowPositionals: true,
-      strict: true,
-      options: { url: { type: 'string' }, 'admin-token': { type: 'string' }, help: { type: 'boolean' } },
-    });
-  } catch (error) {
-    throw new UsageError(errorMessage(error));
-  }
-  const { values, positionals } = parsed;
+  const { values, positionals } = parseCommand({
+    args: process.argv.slice(2),
+    allowPositionals: true,
+    strict: true,
+    options: { url: { type: 'string' }, 'admin-token': { type: 'string' }, help: { type: 'boolean' } },
+  });
   if (values.help) {
     console.log(USAGE);
     return;
@@ -68,7 +60,4 @@ async function main(): Promise<void> {
   console.log(JSON.stringify(body, null, 2));
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof UsageError ? `${error.message}\n\n${USAGE}` : errorMessage(error));
-  process.exit(1);
-});
+runCommand(main, USAGE);

@@ -1,11 +1,11 @@
 // `npm run organiser -- --service-account <file> add|remove <email>`: gives an account of a hosted
 // project the custom claim `organiser: true` that the rules check, or takes it away, with firebase-admin.
 // With the admin SDK's emulator variable set it does so on an emulator (the local backend among them).
-import { parseArgs } from 'node:util';
 import { getAuth } from 'firebase-admin/auth';
 import type { Auth, UserRecord } from 'firebase-admin/auth';
 import { askPassword } from './organiser.ts';
 import { projectApp, projectUsage } from './hostedProject.ts';
+import { parseCommand, runCommand, UsageError } from './usage.ts';
 import { errorCode, errorMessage } from '../errors.ts';
 
 const EMULATOR = 'FIREBASE_AUTH_EMULATOR_HOST';
@@ -21,7 +21,6 @@ const USAGE = `Usage: npm run organiser -- --service-account <key.json> <add|rem
 
 ${projectUsage(EMULATOR)}`;
 
-class UsageError extends Error {}
 
 /** The e-mail addresses of the accounts with the organiser claim, a page of the accounts at a time. */
 async function organisers(auth: Auth): Promise<string[]> {
@@ -36,16 +35,11 @@ async function organisers(auth: Auth): Promise<string[]> {
 }
 
 async function main(): Promise<void> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: process.argv.slice(2),
-      allowPositionals: true,
-      options: { 'service-account': { type: 'string' }, project: { type: 'string' }, help: { type: 'boolean' } },
-    });
-  } catch (error) {
-    throw new UsageError(errorMessage(error));
-  }
+  const parsed = parseCommand({
+    args: process.argv.slice(2),
+    allowPositionals: true,
+    options: { 'service-account': { type: 'string' }, project: { type: 'string' }, help: { type: 'boolean' } },
+  });
   if (parsed.values.help) return console.log(USAGE);
   const [action, email, ...rest] = parsed.positionals;
   const listing = action === 'list' && email === undefined;
@@ -78,10 +72,5 @@ async function main(): Promise<void> {
   console.log(`${email} is an organiser${user ? '' : ' (account made)'}; it signs in at the desk anew to carry the claim.`);
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error instanceof UsageError ? `${error.message}\n\n${USAGE}` : errorMessage(error));
-    process.exit(1);
-  },
-);
+// The admin SDK's app keeps the process alive: it ends when the command is done.
+runCommand(main, USAGE, { exit: true });

@@ -3,10 +3,10 @@
 // checked as the app reads it; one it could not read writes nothing and says where.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { seedOf } from '../../src/desk/seed.ts';
 import { errorMessage } from '../errors.ts';
 import { adminRequest, NO_TOKEN } from './adminRest.ts';
+import { parseCommand, runCommand, UsageError } from './usage.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const SEED = resolve(ROOT, 'src/config/export.json');
@@ -22,7 +22,6 @@ const USAGE = `Usage: npm run seed -- <backup file | backend address> [--out <fi
 Then build the app (npm run build): it starts offline with this edition. The demo's seed comes back with
 git checkout src/config/export.json.`;
 
-class UsageError extends Error {}
 
 /** The edition's tree from a backup file or a backend. */
 async function readEdition(source: string, token: string | undefined): Promise<unknown> {
@@ -46,13 +45,7 @@ async function readEdition(source: string, token: string | undefined): Promise<u
 const count = (value: unknown) => (value && typeof value === 'object' ? Object.keys(value).length : 0);
 
 async function main(): Promise<void> {
-  let parsed;
-  try {
-    parsed = parseArgs({ args: process.argv.slice(2), allowPositionals: true, strict: true, options: { out: { type: 'string' }, 'admin-token': { type: 'string' }, help: { type: 'boolean' } } });
-  } catch (error) {
-    throw new UsageError(errorMessage(error));
-  }
-  const { values, positionals } = parsed;
+  const { values, positionals } = parseCommand({ args: process.argv.slice(2), allowPositionals: true, strict: true, options: { out: { type: 'string' }, 'admin-token': { type: 'string' }, help: { type: 'boolean' } } });
   if (values.help) {
     console.log(USAGE);
     return;
@@ -78,7 +71,4 @@ async function main(): Promise<void> {
   console.log('Now build the app (npm run build): a first start shows this edition before it connects.');
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof UsageError ? `${error.message}\n\n${USAGE}` : errorMessage(error));
-  process.exit(1);
-});
+runCommand(main, USAGE);
