@@ -63,16 +63,22 @@ function record(name: string, unit: string, values: number[], budget?: Figure['b
 
 const fmt = (n: number, unit = ''): string => (unit === '×' ? n.toFixed(2) : Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(1));
 
+/** The start of the console line through which a page's probes tell a mark. */
+const MARK_LINE = 'bench mark: ';
+
 /** Observers the page installs before any of its own scripts run. */
 const PROBES = `
   window.__bench = { firstScreen: 0, home: 0, program: 0, programInDocument: 0, firstData: 0, fade: [], fadeFromBefore: [], fadeDone: false };
-  // Each mark is told to the harness through a binding as it is set, so that the harness never has to
-  // look into the page (a poll evaluated in the page drops a frame) until the start is over.
+  // Each mark is told to the harness as it is set, so that the harness never has to look into the page
+  // (a poll evaluated in the page drops a frame) until the start is over. It is told as a console line: a
+  // binding's answer is a script the harness runs in the page, a task of 5-10 ms (at 4x) in the frames
+  // just after the mark, the fade's among them.
   const told = new Set();
+  const say = console.debug.bind(console);
   const tell = (name) => {
-    if (told.has(name) || !window.__benchMark) return;
+    if (told.has(name)) return;
     told.add(name);
-    window.__benchMark(name);
+    say(${JSON.stringify(MARK_LINE)} + name);
   };
   const seen = () => document.body && document.body.innerText.includes(${JSON.stringify(REMINDER)});
   const watch = new MutationObserver(() => {
@@ -168,9 +174,13 @@ type MarkName = 'firstScreen' | 'home' | 'program' | 'firstData' | 'fadeDone';
 const told = new WeakMap<Page, Set<MarkName>>();
 const waiting = new WeakMap<Page, Map<MarkName, () => void>>();
 
-/** Puts the probes into every page of `context`, with the binding through which they tell their marks. */
+/** Puts the probes into every page of `context`, and hears the console lines through which they tell their marks. */
 async function probe(context: BrowserContext): Promise<void> {
-  await context.exposeBinding('__benchMark', ({ page }, name: MarkName) => {
+  context.on('console', (message) => {
+    const text = message.text();
+    const page = message.page();
+    if (!page || !text.startsWith(MARK_LINE)) return;
+    const name = text.slice(MARK_LINE.length) as MarkName;
     if (!told.has(page)) told.set(page, new Set());
     told.get(page)!.add(name);
     waiting.get(page)?.get(name)?.();
