@@ -23,7 +23,7 @@ export const HOLDING_LIMITS: HoldingLimits = { connection: 16 * MB, address: 128
 
 const shownMb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 
-/** The holding of each socket that has one, whichever Holdings keeps it: for the request body reader, which knows only its request. */
+/** The holding of each socket that has one, whichever Holdings keeps it: the body reader, which knows only its request, finds it here too. */
 const holders = new WeakMap<Socket, Holder>();
 
 /** The holding of `socket`, when one is kept for it. */
@@ -98,7 +98,6 @@ interface Group {
 }
 
 export class Holdings {
-  private readonly bySocket = new WeakMap<Socket, Holder>();
   private readonly byAddress = new Map<string, Group>();
   private readonly all: Group = { holders: new Set(), bytes: 0 };
 
@@ -106,7 +105,7 @@ export class Holdings {
 
   /** The holding of `socket`, made at its first use and gone when the socket closes. */
   of(socket: Socket): Holder {
-    const known = this.bySocket.get(socket);
+    const known = holders.get(socket);
     if (known) return known;
     const address = socket.remoteAddress ?? '';
     const holder = new Holder(address, socket, this);
@@ -116,7 +115,6 @@ export class Holdings {
       holder.closed = true;
       return holder;
     }
-    this.bySocket.set(socket, holder);
     let group = this.byAddress.get(address);
     if (!group) this.byAddress.set(address, (group = { holders: new Set(), bytes: 0 }));
     group.holders.add(holder);

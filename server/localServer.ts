@@ -195,6 +195,25 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
     app: createStaticHandler(options.distDir),
   };
 
+  type Api = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+
+  /** The interface a path belongs to (sign-in and accounts, the organisers' figures, files, the database's REST form), or null for the app's files. */
+  function apiFor(pathname: string): Api | null {
+    if (pathname === '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword') return handlers.passwordSignIn;
+    if (pathname === '/admin/voters') return handlers.voters;
+    if (pathname.startsWith('/identitytoolkit.googleapis.com/') || pathname.startsWith('/securetoken.googleapis.com/')) {
+      return async (req, res, url) => {
+        if (!(await handlers.accountsAdmin(req, res, url))) await handlers.auth(req, res, url);
+      };
+    }
+    if (pathname.startsWith('/v0/b/')) {
+      return async (req, res, url) => {
+        if (!(await handlers.uploads(req, res, url))) await handlers.storage(req, res, url);
+      };
+    }
+    return pathname.endsWith('.json') ? handlers.rest : null;
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://backend.invalid');
     const { pathname } = url;
@@ -209,21 +228,7 @@ async function startOnHeldState(options: ServerOptions, release: () => Promise<v
     }
     if (pathname === '/board/address') return sendJson(res, 200, { visitors });
     if (pathname === '/admin/organisers' || pathname.startsWith('/admin/organisers/')) return handlers.organiserAdmin(req, res, url);
-    const api = pathname === '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword'
-      ? handlers.passwordSignIn
-      : pathname === '/admin/voters'
-        ? handlers.voters
-        : pathname.startsWith('/identitytoolkit.googleapis.com/') || pathname.startsWith('/securetoken.googleapis.com/')
-          ? async (req: IncomingMessage, res: ServerResponse, url: URL) => {
-              if (!(await handlers.accountsAdmin(req, res, url))) await handlers.auth(req, res, url);
-            }
-          : pathname.startsWith('/v0/b/')
-            ? async (req: IncomingMessage, res: ServerResponse, url: URL) => {
-                if (!(await handlers.uploads(req, res, url))) await handlers.storage(req, res, url);
-              }
-            : pathname.endsWith('.json')
-              ? handlers.rest
-              : null;
+    const api = apiFor(pathname);
     if (!api) return handlers.app(req, res, pathname);
     if (allowCrossOrigin(req, res)) return;
     return api(req, res, url);

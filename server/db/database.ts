@@ -513,9 +513,10 @@ export async function openDatabase(options: {
         const keyPath = checkPath(key, true);
         if (!keyPath.ok || keyPath.path === '') return Promise.resolve(invalid(keyPath.ok ? `Invalid key "${key}" in the update` : keyPath.message));
         // The place each key names, below the update's own, is held to the depth too.
-        const whole = checkPath(join(checked.ok ? checked.path : '', keyPath.path), true);
+        const place = join(checked.ok ? checked.path : '', keyPath.path);
+        const whole = checkPath(place, true);
         if (!whole.ok) return Promise.resolve(invalid(whole.message));
-        const inner = badKey(value, join(checked.ok ? checked.path : '', keyPath.path));
+        const inner = badKey(value, place);
         if (inner) return Promise.resolve(invalid(inner));
       }
       return write(path, caller, 'm', patch);

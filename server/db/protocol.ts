@@ -426,10 +426,6 @@ class Reassembly {
   }
 }
 
-/**
- * How a connection signed in: with the admin token or the owner credential (past the rules), the owner
- * credential acting as an `auth` it names (null: as nobody), or an ID token.
- */
 /** A listen of the connection: how to stop it, and what it listens to (the SDK's own query `q`, for its cancel). */
 interface OpenListen {
   stop: () => void;
@@ -438,8 +434,11 @@ interface OpenListen {
   q: unknown;
 }
 
+/**
+ * How a connection signed in: with the admin token or the owner credential (past the rules), the owner
+ * credential acting as an `auth` it names (null: as nobody), or an ID token.
+ */
 type SignedIn = { admin: true } | { actingAs: RulesAuth | null } | { token: string; auth: RulesAuth } | null;
-
 
 /** What a connection's `.info` reads find: it is connected (it asked), and its clock is the server's. */
 const INFO: Record<string, unknown> = { connected: true, serverTimeOffset: 0 };
